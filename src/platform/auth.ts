@@ -1,0 +1,15 @@
+/** The Firebase Authentication subset the app uses. */
+export interface AuthUser {
+  readonly uid: string;
+  readonly isAnonymous: boolean;
+  /** The ID token (cached unless `forceRefresh`); null when none can be had. */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
+}
+
+export interface AuthPort {
+  readonly currentUser: AuthUser | null;
+  /** Calls `listener` at once with the current user and again at every change; answers the unsubscribe. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void, onError?: (error: unknown) => void): () => void;
+  signInAnonymously(): Promise<AuthUser>;
+  signOut(): Promise<void>;
+}

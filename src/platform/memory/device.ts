@@ -1,0 +1,38 @@
+import type { DeviceDescription, DeviceInfo, ExternalLinks, PackageDescription, PackageInfo } from '../device';
+
+export class MemoryDeviceInfo implements DeviceInfo {
+  description: DeviceDescription;
+  constructor(description: Partial<DeviceDescription> = {}) {
+    this.description = {
+      manufacturer: '',
+      model: '',
+      osVersion: '',
+      platform: 'web',
+      features: [],
+      userAgent: '',
+      ...description,
+    };
+  }
+  async describe() {
+    return { ...this.description, features: [...this.description.features] };
+  }
+}
+
+export class MemoryPackageInfo implements PackageInfo {
+  description: PackageDescription;
+  constructor(description: Partial<PackageDescription> = {}) {
+    this.description = { appName: 'Orvanta', version: '0.1.0', buildNumber: '1', ...description };
+  }
+  async describe() {
+    return { ...this.description };
+  }
+}
+
+/** Records every opened link. */
+export class MemoryExternalLinks implements ExternalLinks {
+  readonly opened: string[] = [];
+  async open(url: string) {
+    this.opened.push(url);
+    return true;
+  }
+}

@@ -1,0 +1,46 @@
+import type { AuthPort } from './auth';
+import type { DeviceInfo, ExternalLinks, PackageInfo } from './device';
+import type { DocumentStore } from './documentStore';
+import type { FileSystem } from './fileSystem';
+import type { FetchFn } from './http';
+import type { NativeChannels } from './nativeChannel';
+import type { Preferences } from './preferences';
+
+/** The Firebase services once the default app has started. */
+export interface FirebaseServices {
+  readonly auth: AuthPort;
+  readonly db: DocumentStore;
+}
+
+/** Starts the default Firebase app; fails when it cannot (no options configured, bad options). */
+export interface FirebasePort {
+  initialize(): Promise<FirebaseServices>;
+}
+
+/** Configuration of a build: environment values, none built into the source. */
+export interface AppConfig {
+  /** Backend base URL ending in "/api/studio". */
+  readonly backendBaseUrl: string;
+  /** Telegram user name (without "@") of the support contact; empty when none is configured. */
+  readonly supportContact: string;
+  /** Built-in Telegram client defaults, used when the settings document gives none. */
+  readonly telegramApiId: string;
+  readonly telegramApiHash: string;
+  readonly telegramProxyBaseUrl: string;
+  readonly mediaCacheBaseUrl: string;
+  /** Forces the TV layout (testing and native shells that know better). */
+  readonly forceTvLayout: boolean;
+}
+
+/** Every device facility, bundled. The composition root builds one; tests build a memory one. */
+export interface Platform {
+  readonly config: AppConfig;
+  readonly preferences: Preferences;
+  readonly fetch: FetchFn;
+  readonly channels: NativeChannels;
+  readonly files: FileSystem;
+  readonly deviceInfo: DeviceInfo;
+  readonly packageInfo: PackageInfo;
+  readonly externalLinks: ExternalLinks;
+  readonly firebase: FirebasePort;
+}
