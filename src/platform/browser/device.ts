@@ -1,0 +1,86 @@
+/** Device and package facts in a browser, and the launcher of external links. */
+import type { DeviceDescription, DeviceInfo, ExternalLinks, PackageDescription, PackageInfo } from '../device';
+
+interface UaDataValues {
+  model?: string;
+  platform?: string;
+  platformVersion?: string;
+}
+interface UaData {
+  platform?: string;
+  getHighEntropyValues?(hints: string[]): Promise<UaDataValues>;
+}
+
+/**
+ * Reads the device model from User-Agent Client Hints where the browser has them (Chromium); other
+ * browsers give an empty model.
+ */
+export class BrowserDeviceInfo implements DeviceInfo {
+  private pending: Promise<DeviceDescription> | null = null;
+
+  describe(): Promise<DeviceDescription> {
+    this.pending ??= this.read();
+    return this.pending.then((d) => ({ ...d, features: [...d.features] }));
+  }
+
+  private async read(): Promise<DeviceDescription> {
+    const nav = globalThis.navigator as (Navigator & { userAgentData?: UaData }) | undefined;
+    const userAgent = nav?.userAgent ?? '';
+    let model = '';
+    let osVersion = '';
+    const ua = nav?.userAgentData;
+    if (ua?.getHighEntropyValues) {
+      try {
+        const values = await ua.getHighEntropyValues(['model', 'platformVersion']);
+        model = (values.model ?? '').trim();
+        const platformName = (values.platform ?? ua.platform ?? '').trim();
+        const version = (values.platformVersion ?? '').trim();
+        osVersion = [platformName, version].filter(Boolean).join(' ');
+      } catch {
+        // Client hints refused: the model stays unknown.
+      }
+    }
+    return { manufacturer: '', model, osVersion, platform: 'web', features: [], userAgent };
+  }
+}
+
+/** The package facts come from the build. */
+export class BuildPackageInfo implements PackageInfo {
+  async describe(): Promise<PackageDescription> {
+    return { appName: 'Orvanta', version: __APP_VERSION__, buildNumber: __APP_BUILD__ };
+  }
+}
+
+const OPENABLE_SCHEMES = new Set(['https:', 'http:', 'tg:']);
+
+/** True for the link schemes the app may hand to the outside world. */
+export function isOpenableLink(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return false;
+  }
+  return OPENABLE_SCHEMES.has(parsed.protocol);
+}
+
+/**
+ * Opens https, http and tg links in a new browsing context without an opener. Other schemes
+ * (javascript:, data:, file:, …) would run inside or against the app and are never opened.
+ */
+export class BrowserExternalLinks implements ExternalLinks {
+  async open(url: string): Promise<boolean> {
+    if (!isOpenableLink(url)) return false;
+    const target = url.trim();
+    if (target.toLowerCase().startsWith('tg:')) {
+      // A custom scheme hands over to the installed app; a new window would stay blank.
+      const a = document.createElement('a');
+      a.href = target;
+      a.rel = 'noopener noreferrer';
+      a.click();
+      return true;
+    }
+    globalThis.open(target, '_blank', 'noopener,noreferrer');
+    return true;
+  }
+}
