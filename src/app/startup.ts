@@ -1,5 +1,5 @@
 /** The start-up sequence: Firebase and the viewer's lists start together; the lists are awaited first. */
-import { log, describeError } from '#/lib/logger';
+import { log } from '#/lib/logger';
 import type { FirebasePort, FirebaseServices } from '#/platform/platform';
 
 export interface FirebaseStart {
@@ -13,7 +13,8 @@ export async function tryInitializeFirebase(firebase: FirebasePort): Promise<Fir
     const services = await firebase.initialize();
     return { ready: true, services };
   } catch (error) {
-    log('firebase.unavailable', describeError(error));
+    // Only the error's class: a configuration error could quote an option value.
+    log(`Firebase did not start (${error instanceof Error ? error.name : 'error'}); demo mode`);
     return { ready: false, services: null };
   }
 }
