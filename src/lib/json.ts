@@ -66,3 +66,35 @@ export function tryParseJson(text: string): unknown {
     return undefined;
   }
 }
+
+/**
+ * The value's text when it is a text, number, boolean or bigint; `fallback` when it is missing,
+ * null, or a list, map or other object (a record field of the wrong type takes its default).
+ */
+export function readTextOr(value: unknown, fallback: string): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? String(value) : fallback;
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    default:
+      return fallback;
+  }
+}
+
+/** An integer value, else a whole-number text, as `readInt` reads them; null when neither. */
+export function readOptionalInt(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') {
+    const t = value.trim();
+    if (WHOLE_NUMBER.test(t)) {
+      const n = Number.parseInt(t, 10);
+      return Number.isSafeInteger(n) ? n : null;
+    }
+  }
+  return null;
+}
