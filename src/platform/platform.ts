@@ -3,6 +3,7 @@ import type { DeviceInfo, ExternalLinks, PackageInfo } from './device';
 import type { DocumentStore } from './documentStore';
 import type { FileSystem } from './fileSystem';
 import type { FetchFn } from './http';
+import type { LockPort, StoragePersistence } from './locks';
 import type { NativeChannels } from './nativeChannel';
 import type { Preferences } from './preferences';
 
@@ -43,4 +44,8 @@ export interface Platform {
   readonly packageInfo: PackageInfo;
   readonly externalLinks: ExternalLinks;
   readonly firebase: FirebasePort;
+  /** Cross-tab locks; an in-process lock set is used when none is given. */
+  readonly locks?: LockPort;
+  /** Persistent-storage requests; none are made when not given. */
+  readonly storagePersistence?: StoragePersistence;
 }

@@ -1,0 +1,56 @@
+/** Web Locks and storage persistence in a browser, with an in-process fallback where they are missing. */
+import type { LockPort, StoragePersistence } from '../locks';
+import { MemoryLocks } from '../memory/locks';
+
+interface WebLock {
+  name: string;
+}
+interface WebLockManager {
+  request(name: string, options: { ifAvailable?: boolean }, callback: (lock: WebLock | null) => unknown): Promise<unknown>;
+}
+
+function webLocks(): WebLockManager | null {
+  const nav = globalThis.navigator as (Navigator & { locks?: WebLockManager }) | undefined;
+  return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : null;
+}
+
+export class BrowserLocks implements LockPort {
+  private readonly fallback = new MemoryLocks();
+  private readonly manager = webLocks();
+
+  tryAcquire(name: string): Promise<(() => void) | null> {
+    const manager = this.manager;
+    if (!manager) return this.fallback.tryAcquire(name);
+    return new Promise((resolve, reject) => {
+      manager
+        .request(name, { ifAvailable: true }, (lock) => {
+          if (!lock) {
+            resolve(null);
+            return undefined;
+          }
+          // The lock is held until the returned promise settles, i.e. until release is called.
+          return new Promise<void>((release) => resolve(() => release()));
+        })
+        .catch(reject);
+    });
+  }
+
+  runExclusive<T>(name: string, operation: () => Promise<T>): Promise<T> {
+    const manager = this.manager;
+    if (!manager) return this.fallback.runExclusive(name, operation);
+    return manager.request(name, {}, () => operation()) as Promise<T>;
+  }
+}
+
+export class BrowserStoragePersistence implements StoragePersistence {
+  async persist(): Promise<boolean> {
+    const storage = globalThis.navigator?.storage;
+    if (!storage || typeof storage.persist !== 'function') return false;
+    try {
+      if (typeof storage.persisted === 'function' && (await storage.persisted())) return true;
+      return await storage.persist();
+    } catch {
+      return false;
+    }
+  }
+}
