@@ -17,3 +17,16 @@ export {
   type BackendClientDeps,
   type BackendClientSpec,
 } from './clients';
+export {
+  ACCESS_POLICY_PATH,
+  DocumentMirror,
+  MIRROR_CACHE_TTL_MS,
+  PENDING_DOCUMENT_WRITES_KEY,
+  UnsafeDocumentPathError,
+  copyFields,
+  documentMirrorService,
+  encodeDocumentPath,
+  readAccessPolicyFromFirestore,
+  type DocumentFallback,
+  type DocumentMirrorDeps,
+} from './documentMirror';
