@@ -30,3 +30,13 @@ export {
   type DocumentFallback,
   type DocumentMirrorDeps,
 } from './documentMirror';
+export {
+  ImageProxyResolver,
+  TELEGRAM_SETTINGS_PATH,
+  imageProxyResolverService,
+  imageProxyUrl,
+  loadMediaCacheBase,
+  mediaCacheBaseFrom,
+  type ImageProxyResolverDeps,
+  type MediaCacheBaseSources,
+} from './imageProxy';
