@@ -1,0 +1,5 @@
+export * from './records';
+export * from './files';
+export * from './queue';
+export * from './history';
+export * from './offlineCopies';
