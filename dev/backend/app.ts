@@ -1,0 +1,417 @@
+/**
+ * The stand-in backend for development and tests: the catalogue and document endpoints under
+ * /api/studio/, the media-cache image proxy, the sample media with byte ranges, and (when enabled)
+ * the control routes that set fault switches and read the request log. `createStandInApp` returns a
+ * Hono app that tests drive in-process with `app.fetch(request)`; `npm start` serves it over HTTP.
+ */
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { buildSampleCatalogue, type SampleCatalogue, type SampleCatalogueSize } from '../sample/catalogue';
+import {
+  CatalogueQueryError,
+  compactMedia,
+  filterMedia,
+  newestFirst,
+  pageOf,
+  readMediaQuery,
+  readPageQuery,
+} from './catalogueQuery';
+import {
+  DocumentPathError,
+  DocumentStoreState,
+  checkBearer,
+  decodeDocumentPath,
+  isPlainObject,
+  type Fields,
+  type TokenSet,
+} from './documents';
+import { FaultSpecError, FaultSwitches, limitBody, pause, readFaultSpec, type FaultSpec } from './faults';
+import { serveEntity } from './ranges';
+import { SampleFiles } from './sampleFiles';
+
+export interface StandInOptions {
+  /** Which sample catalogue to serve; default "standard" (26 titles), "large" has 400. */
+  catalogue?: SampleCatalogueSize;
+  /** Enables the /__control/ routes; default: the environment variable ORVANTA_TEST_CONTROLS is "1". */
+  controls?: boolean;
+  /** ID tokens accepted by the documents endpoints. */
+  tokens?: string[];
+  /** ID tokens that may also write app_settings documents. */
+  adminTokens?: string[];
+  /** Public origin used in absolute links (posters, videos, media cache); default: each request's origin. */
+  origin?: string;
+  /** Folder holding media/ and posters/; default dev/sample/. */
+  sampleDir?: string;
+}
+
+export interface RequestLogEntry {
+  seq: number;
+  time: number;
+  method: string;
+  path: string;
+  /** The raw query text including "?", or "". */
+  search: string;
+  query: Record<string, string>;
+  /** Reply status; 0 while the reply has not started. */
+  status: number;
+  range: string | null;
+  /** Whether an Authorization header was sent (its value is never kept). */
+  authorization: boolean;
+  fault: boolean;
+}
+
+export interface RequestFilter {
+  /** Only entries whose path starts with this. */
+  path?: string;
+  method?: string;
+}
+
+export interface StandInControls {
+  setFault(spec: FaultSpec): void;
+  clearFaults(prefix?: string): void;
+  faults(): FaultSpec[];
+  requests(filter?: RequestFilter): RequestLogEntry[];
+  clearRequests(): void;
+  /** Replaces a document; `null` makes it missing. */
+  setDocument(path: string, fields: Fields | null): void;
+  /** The document as served to `origin` (default: the configured origin or http://127.0.0.1). */
+  document(path: string, origin?: string): Fields | undefined;
+  resetDocuments(): void;
+  setTokens(tokens: string[], adminTokens?: string[]): void;
+  setCatalogue(size: SampleCatalogueSize): void;
+  /** Faults, log, documents, tokens and catalogue back to how the app was made. */
+  reset(): void;
+}
+
+type StandInEnv = { Variables: { logEntry?: RequestLogEntry } };
+
+export type StandInApp = Hono<StandInEnv> & { controls: StandInControls };
+
+const MAX_LOG = 5000;
+const SKIP_LOG_AND_FAULTS = /^\/(__control(\/|$)|healthz$)/;
+
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Content-Range, ETag, Accept-Ranges, Content-Length, Content-Type, Last-Modified',
+};
+const PREFLIGHT_HEADERS: Record<string, string> = {
+  ...CORS_HEADERS,
+  'Access-Control-Allow-Methods': 'GET, HEAD, PUT, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Range, If-Range, If-None-Match',
+  'Access-Control-Max-Age': '600',
+};
+
+function fail(c: Context, status: 400 | 401 | 403 | 404 | 405 | 500, error: string, headers: Record<string, string> = {}) {
+  return c.json({ error }, status, headers);
+}
+
+async function readJson(c: Context): Promise<unknown> {
+  try {
+    return await c.req.json();
+  } catch {
+    return undefined;
+  }
+}
+
+export function createStandInApp(options: StandInOptions = {}): StandInApp {
+  const app = new Hono<StandInEnv>();
+  const controlsEnabled = options.controls ?? process.env.ORVANTA_TEST_CONTROLS === '1';
+  const files = new SampleFiles(options.sampleDir);
+  const faults = new FaultSwitches();
+  const documents = new DocumentStoreState();
+  const initialTokens: TokenSet = { tokens: [...(options.tokens ?? [])], adminTokens: [...(options.adminTokens ?? [])] };
+  let tokens: TokenSet = structuredClone(initialTokens);
+  let catalogueSize: SampleCatalogueSize = options.catalogue ?? 'standard';
+  const catalogues = new Map<string, SampleCatalogue>();
+  let log: RequestLogEntry[] = [];
+  let seq = 0;
+
+  const originOf = (c: Context) => (options.origin ?? new URL(c.req.url).origin).replace(/\/+$/, '');
+  const catalogueFor = (origin: string): SampleCatalogue => {
+    const key = `${catalogueSize}|${origin}`;
+    let catalogue = catalogues.get(key);
+    if (!catalogue) {
+      catalogue = buildSampleCatalogue(origin, catalogueSize);
+      catalogues.set(key, catalogue);
+    }
+    return catalogue;
+  };
+
+  // Request log (outermost, so that faults and preflights are seen too).
+  const logRequests: MiddlewareHandler<StandInEnv> = async (c, next) => {
+    const url = new URL(c.req.url);
+    if (SKIP_LOG_AND_FAULTS.test(url.pathname)) return next();
+    const entry: RequestLogEntry = {
+      seq: ++seq,
+      time: Date.now(),
+      method: c.req.method,
+      path: url.pathname,
+      search: url.search,
+      query: Object.fromEntries(url.searchParams),
+      status: 0,
+      range: c.req.header('Range') ?? null,
+      authorization: c.req.header('Authorization') !== undefined,
+      fault: false,
+    };
+    log.push(entry);
+    if (log.length > MAX_LOG) log = log.slice(-MAX_LOG);
+    c.set('logEntry', entry);
+    await next();
+    entry.status = c.res.status;
+  };
+
+  // CORS for every route: any origin, never credentials.
+  const corsHeaders: MiddlewareHandler<StandInEnv> = async (c, next) => {
+    if (c.req.method === 'OPTIONS') return c.body(null, 204, PREFLIGHT_HEADERS);
+    await next();
+    for (const [name, value] of Object.entries(CORS_HEADERS)) c.res.headers.set(name, value);
+  };
+
+  const applyFaults: MiddlewareHandler<StandInEnv> = async (c, next) => {
+    const path = new URL(c.req.url).pathname;
+    if (SKIP_LOG_AND_FAULTS.test(path)) return next();
+    const fault = faults.take(c.req.method, path);
+    if (!fault) return next();
+    const entry = c.get('logEntry');
+    if (entry) entry.fault = true;
+    if (fault.delayMs) await pause(fault.delayMs, c.req.raw.signal);
+    if (fault.status !== undefined) {
+      const bodiless = fault.status === 204 || fault.status === 304;
+      c.res = bodiless
+        ? new Response(null, { status: fault.status })
+        : new Response(JSON.stringify({ error: 'Fault switched on by a test.' }), {
+            status: fault.status,
+            headers: { 'Content-Type': 'application/json' },
+          });
+    } else {
+      await next();
+    }
+    const limit = fault.stallAfterBytes ?? fault.cutAfterBytes;
+    if (limit !== undefined && c.res.body) {
+      const mode = fault.stallAfterBytes !== undefined ? 'stall' : 'cut';
+      const res = c.res;
+      c.res = new Response(limitBody(res.body!, limit, mode), { status: res.status, headers: res.headers });
+    }
+  };
+
+  app.use('*', logRequests, corsHeaders, applyFaults);
+
+  app.onError((error, c) => {
+    if (error instanceof CatalogueQueryError || error instanceof DocumentPathError) return fail(c, 400, error.message);
+    return fail(c, 500, 'The stand-in failed to answer.');
+  });
+
+  app.get('/healthz', (c) => c.json({ ok: true }));
+
+  // Catalogue.
+  app.get('/api/studio/catalog/media', (c) => {
+    const query = readMediaQuery(new URL(c.req.url).searchParams);
+    const matches = filterMedia(catalogueFor(originOf(c)).media, query);
+    const page = pageOf(matches, query);
+    return c.json({ ...page, items: query.compact ? page.items.map(compactMedia) : page.items });
+  });
+
+  app.get('/api/studio/catalog/media/:id', (c) => {
+    const id = c.req.param('id');
+    const item = catalogueFor(originOf(c)).media.find((m) => m.id === id);
+    return item ? c.json(item) : fail(c, 404, 'The catalogue has no such title.');
+  });
+
+  app.get('/api/studio/catalog/ads', (c) => {
+    const ads = newestFirst(catalogueFor(originOf(c)).ads);
+    return c.json(pageOf(ads, readPageQuery(new URL(c.req.url).searchParams)));
+  });
+
+  app.get('/api/studio/catalog/genre_sections', (c) => {
+    const sections = catalogueFor(originOf(c)).genreSections;
+    return c.json(pageOf(sections, readPageQuery(new URL(c.req.url).searchParams)));
+  });
+
+  // Documents.
+  const DOCUMENTS = '/api/studio/v1/documents/';
+  const documentPath = (c: Context) => decodeDocumentPath(new URL(c.req.url).pathname.slice(DOCUMENTS.length));
+  const unauthorized = (c: Context, reason: string) => fail(c, 401, reason, { 'WWW-Authenticate': 'Bearer' });
+
+  app.get(`${DOCUMENTS}*`, (c) => {
+    const path = documentPath(c);
+    const auth = checkBearer(c.req.header('Authorization'), tokens);
+    if (!auth.ok) return unauthorized(c, auth.reason);
+    const fields = documents.get(path, originOf(c));
+    return c.json({ fields: fields ?? {}, exists: fields !== undefined });
+  });
+
+  app.put(`${DOCUMENTS}*`, async (c) => {
+    const path = documentPath(c);
+    const auth = checkBearer(c.req.header('Authorization'), tokens);
+    if (!auth.ok) return unauthorized(c, auth.reason);
+    if (path.startsWith('app_settings/') && !auth.admin) {
+      return fail(c, 403, 'Only an administrator may change app settings.');
+    }
+    const body = await readJson(c);
+    if (!isPlainObject(body) || !isPlainObject(body.fields)) {
+      return fail(c, 400, 'The body must be a JSON object with an object "fields".');
+    }
+    const fields = documents.write(path, body.fields, body.merge === true, originOf(c));
+    return c.json({ fields, exists: true });
+  });
+
+  // Media-cache image proxy: only the stand-in's own posters, never another host.
+  app.get('/media-cache/image', async (c) => {
+    const raw = c.req.query('url');
+    if (!raw) return fail(c, 400, 'The "url" parameter is required.');
+    let target: URL;
+    try {
+      target = new URL(raw);
+    } catch {
+      return fail(c, 400, 'The "url" parameter is not an absolute URL.');
+    }
+    if ((target.protocol !== 'http:' && target.protocol !== 'https:') || target.origin !== originOf(c)) {
+      return fail(c, 403, 'The image proxy only serves the sample posters of this server.');
+    }
+    const match = /^\/media\/posters\/([^/]+)$/.exec(target.pathname);
+    const name = match ? safeDecode(match[1]!) : undefined;
+    const entity = name === undefined ? undefined : files.get('poster', name);
+    if (!entity) return fail(c, 404, 'No such poster.');
+    return serveEntity(stripConditionals(c.req.raw), await entity);
+  });
+
+  // Sample media.
+  app.get('/media/posters/:name', async (c) => {
+    const entity = files.get('poster', c.req.param('name'));
+    return entity ? serveEntity(c.req.raw, await entity) : fail(c, 404, 'No such poster.');
+  });
+
+  app.get('/media/:name', async (c) => {
+    const entity = files.get('clip', c.req.param('name'));
+    return entity ? serveEntity(c.req.raw, await entity) : fail(c, 404, 'No such media file.');
+  });
+
+  // Controls.
+  const controls: StandInControls = {
+    setFault: (spec) => faults.set(readFaultSpec(spec)),
+    clearFaults: (prefix) => faults.clear(prefix),
+    faults: () => faults.list(),
+    requests: (filter = {}) =>
+      log
+        .filter((e) => (!filter.path || e.path.startsWith(filter.path)) && (!filter.method || e.method === filter.method.toUpperCase()))
+        .map((e) => ({ ...e, query: { ...e.query } })),
+    clearRequests: () => {
+      log = [];
+    },
+    setDocument: (path, fields) => documents.set(decodeDocumentPath(path.split('/').map(encodeURIComponent).join('/')), fields),
+    document: (path, origin = options.origin ?? 'http://127.0.0.1') => documents.get(path, origin.replace(/\/+$/, '')),
+    resetDocuments: () => documents.reset(),
+    setTokens: (list, adminList = []) => {
+      tokens = { tokens: [...list], adminTokens: [...adminList] };
+    },
+    setCatalogue: (size) => {
+      catalogueSize = size;
+    },
+    reset: () => {
+      faults.clear();
+      log = [];
+      documents.reset();
+      tokens = structuredClone(initialTokens);
+      catalogueSize = options.catalogue ?? 'standard';
+    },
+  };
+
+  if (controlsEnabled) mountControlRoutes(app, controls);
+
+  for (const prefix of ['/api/studio', '/media', '/media-cache', '/__control']) {
+    app.all(`${prefix}/*`, (c) => fail(c, 404, 'Not found.'));
+  }
+
+  return Object.assign(app, { controls });
+}
+
+function safeDecode(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The proxy's own reply validators differ from the poster's; ranges and conditionals are not passed on. */
+function stripConditionals(request: Request): Request {
+  const headers = new Headers(request.headers);
+  for (const name of ['Range', 'If-Range']) headers.delete(name);
+  return new Request(request.url, { method: request.method, headers });
+}
+
+function mountControlRoutes(app: Hono<StandInEnv>, controls: StandInControls): void {
+  const badRequest = (c: Context, error: unknown) =>
+    c.json({ error: error instanceof Error ? error.message : 'Bad request.' }, 400);
+
+  app.get('/__control/faults', (c) => c.json({ faults: controls.faults() }));
+  app.post('/__control/faults', async (c) => {
+    const body = await readJson(c);
+    const list = isPlainObject(body) && Array.isArray(body.faults) ? body.faults : [body];
+    try {
+      const specs = list.map(readFaultSpec);
+      specs.forEach(controls.setFault);
+    } catch (error) {
+      if (error instanceof FaultSpecError) return badRequest(c, error);
+      throw error;
+    }
+    return c.json({ faults: controls.faults() });
+  });
+  app.delete('/__control/faults', (c) => {
+    controls.clearFaults(c.req.query('prefix'));
+    return c.json({ faults: controls.faults() });
+  });
+
+  app.get('/__control/requests', (c) => {
+    const path = c.req.query('path');
+    const method = c.req.query('method');
+    return c.json({ requests: controls.requests({ ...(path && { path }), ...(method && { method }) }) });
+  });
+  const clearRequests = (c: Context) => {
+    controls.clearRequests();
+    return c.json({ requests: [] });
+  };
+  app.delete('/__control/requests', clearRequests);
+  app.post('/__control/requests/clear', clearRequests);
+
+  app.post('/__control/documents', async (c) => {
+    const body = await readJson(c);
+    if (!isPlainObject(body) || typeof body.path !== 'string' || !(body.fields === null || isPlainObject(body.fields))) {
+      return badRequest(c, new Error('The body must be {"path": text, "fields": object or null}.'));
+    }
+    try {
+      controls.setDocument(body.path, body.fields);
+    } catch (error) {
+      if (error instanceof DocumentPathError) return badRequest(c, error);
+      throw error;
+    }
+    return c.json({ ok: true });
+  });
+  app.delete('/__control/documents', (c) => {
+    controls.resetDocuments();
+    return c.json({ ok: true });
+  });
+
+  app.post('/__control/tokens', async (c) => {
+    const body = await readJson(c);
+    const texts = (v: unknown): v is string[] => Array.isArray(v) && v.every((t) => typeof t === 'string' && t !== '');
+    if (!isPlainObject(body) || !texts(body.tokens) || !(body.adminTokens === undefined || texts(body.adminTokens))) {
+      return badRequest(c, new Error('The body must be {"tokens": [text], "adminTokens"?: [text]}.'));
+    }
+    controls.setTokens(body.tokens, body.adminTokens ?? []);
+    return c.json({ ok: true });
+  });
+
+  app.post('/__control/catalogue', async (c) => {
+    const body = await readJson(c);
+    if (!isPlainObject(body) || (body.size !== 'standard' && body.size !== 'large')) {
+      return badRequest(c, new Error('The body must be {"size": "standard" or "large"}.'));
+    }
+    controls.setCatalogue(body.size);
+    return c.json({ ok: true });
+  });
+
+  app.post('/__control/reset', (c) => {
+    controls.reset();
+    return c.json({ ok: true });
+  });
+}
