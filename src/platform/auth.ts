@@ -2,6 +2,8 @@
 export interface AuthUser {
   readonly uid: string;
   readonly isAnonymous: boolean;
+  /** The user's e-mail address; null (or absent) when it has none, as for anonymous users. */
+  readonly email?: string | null;
   /** The ID token (cached unless `forceRefresh`); null when none can be had. */
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
 }

@@ -46,6 +46,43 @@ export class Timestamp {
   }
 }
 
+/** Error kinds of the database, as the client library names them. */
+export type DocumentErrorCode =
+  | 'cancelled'
+  | 'unknown'
+  | 'invalid-argument'
+  | 'deadline-exceeded'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'aborted'
+  | 'out-of-range'
+  | 'unimplemented'
+  | 'internal'
+  | 'unavailable'
+  | 'data-loss'
+  | 'unauthenticated';
+
+/** A database failure with its kind in `code`. */
+export class DocumentStoreError extends Error {
+  readonly code: DocumentErrorCode;
+  constructor(code: DocumentErrorCode, message: string) {
+    super(message);
+    this.name = 'DocumentStoreError';
+    this.code = code;
+  }
+}
+
+/** The kind of a database failure (of either implementation), or null for any other error. */
+export function documentErrorCode(error: unknown): DocumentErrorCode | null {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return null;
+  const code = (error as { code: unknown }).code;
+  if (typeof code !== 'string') return null;
+  return (code.startsWith('firestore/') ? code.slice('firestore/'.length) : code) as DocumentErrorCode;
+}
+
 export type GetSource = 'default' | 'server' | 'cache';
 
 export interface SnapshotMetadata {
