@@ -1,0 +1,81 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { OpfsFileSystem, opfsAvailable } from './fileSystem';
+
+const fs = new OpfsFileSystem();
+const bytes = (...n: number[]) => new Uint8Array(n);
+
+beforeEach(async () => {
+  await fs.delete('/support');
+  await fs.delete('/temp');
+});
+afterAll(() => fs.close());
+
+describe('OPFS file system', () => {
+  it('is available in this page', () => {
+    expect(opfsAvailable()).toBe(true);
+  });
+
+  it('appends in call order and reports lengths, ranges and modified times', async () => {
+    const path = '/support/Orvanta/movie.mp4.part';
+    const before = Date.now();
+    const lengths = await Promise.all([
+      fs.append(path, bytes(1, 2, 3)),
+      fs.append(path, bytes(4, 5)),
+      fs.append(path, bytes(6)),
+    ]);
+    expect(lengths).toEqual([3, 5, 6]);
+    const stat = await fs.stat(path);
+    expect(stat?.size).toBe(6);
+    expect(stat!.modifiedMs).toBeGreaterThanOrEqual(before - 2000);
+    expect(await fs.read(path)).toEqual(bytes(1, 2, 3, 4, 5, 6));
+    expect(await fs.read(path, 2, 4)).toEqual(bytes(3, 4));
+    expect(await fs.read(path, 5, 100)).toEqual(bytes(6));
+    const blob = await fs.readBlob(path, 'video/mp4');
+    expect(blob.type).toBe('video/mp4');
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes(1, 2, 3, 4, 5, 6));
+  });
+
+  it('renames over an existing target, truncates, writes and lists', async () => {
+    await fs.write('/support/Orvanta/a.mp4', bytes(9, 9, 9, 9));
+    await fs.append('/support/Orvanta/a.mp4.part', bytes(1, 2, 3));
+    await fs.rename('/support/Orvanta/a.mp4.part', '/support/Orvanta/a.mp4');
+    expect(await fs.exists('/support/Orvanta/a.mp4.part')).toBe(false);
+    expect(await fs.read('/support/Orvanta/a.mp4')).toEqual(bytes(1, 2, 3));
+    await fs.truncate('/support/Orvanta/a.mp4', 1);
+    expect((await fs.stat('/support/Orvanta/a.mp4'))?.size).toBe(1);
+    await fs.write('/support/Orvanta/.nomedia', '');
+    await fs.mkdir('/support/Orvanta/sub/deeper');
+    expect(await fs.list('/support/Orvanta')).toEqual([
+      { name: '.nomedia', path: '/support/Orvanta/.nomedia', kind: 'file' },
+      { name: 'a.mp4', path: '/support/Orvanta/a.mp4', kind: 'file' },
+      { name: 'sub', path: '/support/Orvanta/sub', kind: 'directory' },
+    ]);
+    await fs.rename('/support/Orvanta/a.mp4', '/temp/moved/a.mp4');
+    expect(await fs.read('/temp/moved/a.mp4')).toEqual(bytes(1));
+  });
+
+  it('deletes files and folders; missing paths are no error and read as absent', async () => {
+    await fs.write('/temp/x/y/z.bin', bytes(1));
+    await fs.delete('/temp/x');
+    expect(await fs.exists('/temp/x/y/z.bin')).toBe(false);
+    expect(await fs.exists('/temp')).toBe(true);
+    await fs.delete('/temp/never');
+    expect(await fs.stat('/temp/never')).toBeNull();
+    expect(await fs.list('/temp/never')).toEqual([]);
+    await expect(fs.read('/temp/never.bin')).rejects.toThrow('No such file: never.bin');
+    await expect(fs.rename('/temp/never.bin', '/temp/b')).rejects.toThrow('No such file');
+  });
+
+  it('refuses paths outside the app folders', async () => {
+    await expect(fs.write('/other/a', 'x')).rejects.toThrow('outside the app folders');
+    await expect(fs.read('/support/../../etc/passwd')).rejects.toThrow('outside the app folders');
+  });
+
+  it('keeps a large append whole', async () => {
+    const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
+    await fs.append('/support/big.bin', big);
+    expect(await fs.append('/support/big.bin', bytes(7))).toBe(big.byteLength + 1);
+    const tail = await fs.read('/support/big.bin', big.byteLength - 2);
+    expect(tail).toEqual(bytes(big[big.byteLength - 2]!, big[big.byteLength - 1]!, 7));
+  });
+});
