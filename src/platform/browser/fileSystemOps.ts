@@ -45,10 +45,6 @@ interface WorkerFileHandle extends FileSystemFileHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-interface IterableDirectory extends FileSystemDirectoryHandle {
-  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
-}
-
 export class FileNotFoundError extends Error {
   constructor(path: string) {
     super(`No such file: ${path.slice(path.lastIndexOf('/') + 1)}`);
@@ -96,10 +92,10 @@ export function opfsOperations(rootDirectory: () => Promise<FileSystemDirectoryH
     }
   }
 
-  async function withSyncHandle<T>(path: string, create: boolean, use: (h: SyncAccessHandle) => T): Promise<T> {
+  async function withSyncHandle<T>(path: string, create: boolean, work: (h: SyncAccessHandle) => T): Promise<T> {
     const handle = await (await fileHandle(path, create)).createSyncAccessHandle();
     try {
-      const result = use(handle);
+      const result = work(handle);
       handle.flush();
       return result;
     } finally {
@@ -136,7 +132,7 @@ export function opfsOperations(rootDirectory: () => Promise<FileSystemDirectoryH
         throw error;
       }
       const out: DirEntry[] = [];
-      for await (const [name, entry] of (handle as IterableDirectory).entries()) {
+      for await (const [name, entry] of handle.entries()) {
         out.push({ name, path: `${base}/${name}`, kind: entry.kind === 'file' ? 'file' : 'directory' });
       }
       return out.sort((a, b) => a.name.localeCompare(b.name));
@@ -213,7 +209,7 @@ export function opfsOperations(rootDirectory: () => Promise<FileSystemDirectoryH
           throw error;
         }
         const names: string[] = [];
-        for await (const [name] of (root as IterableDirectory).entries()) names.push(name);
+        for await (const [name] of root.entries()) names.push(name);
         for (const name of names) await root.removeEntry(name, { recursive: true });
         return;
       }
