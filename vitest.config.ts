@@ -9,6 +9,8 @@ export default defineConfig({
   resolve: { alias },
   define,
   test: {
+    // Its ES build imports some of its own files without extensions, which only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,

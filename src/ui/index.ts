@@ -1,0 +1,43 @@
+/** The UI kit shared by every screen. */
+import './ui.css';
+
+export { containsMyanmarScript, formatIsoDate, padaukTextStyle, withPadaukFallback, PADAUK_FAMILY, MYANMAR_LINE_HEIGHT } from './text';
+export { slideFadeTransition, type RouteAnimation } from './transitions';
+export {
+  TvFocusTheme,
+  TvFocusFrame,
+  tvFocusButtonStyle,
+  isTvLayout,
+  useIsTvLayout,
+  useTvFocusTheme,
+  lerpTvFocusTheme,
+  looksLikeTvModel,
+  decideTvLayout,
+  DEFAULT_TV_FOCUS_COLOR,
+  TV_LAYOUT_PREFERENCE,
+  type TvFocusThemeData,
+  type ButtonStyle,
+} from './tvFocus';
+export {
+  FocusTrackingButton,
+  FocusTrackingTile,
+  StatusPill,
+  type FocusTrackingButtonProps,
+  type FocusTrackingTileProps,
+} from './controls';
+export { openExternalLink } from './links';
+export {
+  normalizeKey,
+  directionOf,
+  isTextEntry,
+  keepsArrowKey,
+  moveFocus,
+  focusFirstIn,
+  firstFocusable,
+  isFocusCandidate,
+  installRemoteKeys,
+  type RemoteKey,
+  type Direction,
+  type KeyLike,
+  type RemoteKeyOptions,
+} from './focus';
