@@ -1,0 +1,4 @@
+export * from './accountLibrary';
+export * from './recents';
+export * from './favorites';
+export * from './libraryServices';
