@@ -42,10 +42,12 @@ describe('ImageProxyResolver', () => {
     const c = resolver.resolveImageUrl('https://img.example/c.jpg');
     expect(b).toBe(a);
     expect(load).toHaveBeenCalledTimes(1);
+    expect(resolver.knownImageUrl('https://img.example/a.jpg')).toBeUndefined();
     release(BASE);
     expect(await a).toBe(`${BASE}/image?url=${encodeURIComponent('https://img.example/a.jpg')}`);
     expect(await c).toBe(`${BASE}/image?url=${encodeURIComponent('https://img.example/c.jpg')}`);
     expect(resolver.resolveImageUrl('https://img.example/a.jpg')).toBe(a);
+    expect(resolver.knownImageUrl(' https://img.example/a.jpg')).toBe(await a);
     expect(load).toHaveBeenCalledTimes(1);
   });
 

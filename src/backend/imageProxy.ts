@@ -56,6 +56,7 @@ export interface ImageProxyResolverDeps {
 export class ImageProxyResolver {
   private base: Promise<string> | null = null;
   private readonly answers = new Map<string, Promise<string>>();
+  private readonly settled = new Map<string, string>();
   private readonly loadBase: () => Promise<string>;
 
   constructor(deps: ImageProxyResolverDeps) {
@@ -76,7 +77,14 @@ export class ImageProxyResolver {
     if (known) return known;
     const answer = this.answer(trimmed);
     this.answers.set(trimmed, answer);
+    void answer.then((value) => this.settled.set(trimmed, value));
     return answer;
+  }
+
+  /** The answer for `url` once it has settled; undefined while it is pending or was never asked. */
+  knownImageUrl(url: string): string | undefined {
+    const trimmed = url.trim();
+    return trimmed ? this.settled.get(trimmed) : '';
   }
 
   private async answer(url: string): Promise<string> {

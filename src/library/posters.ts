@@ -1,0 +1,286 @@
+/**
+ * Poster images of titles: inline posters (bare Base64 or a data URI) decoded once and kept in a
+ * memory cache with a byte budget; linked posters loaded through the image proxy and the on-disk
+ * poster cache, falling back from the proxy to the original link and then to a placeholder.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { Notifier } from '#/lib/notifier';
+import { service } from '#/lib/services';
+import { imageProxyResolverService } from '#/backend/imageProxy';
+import { PosterCache, httpPosterDownload } from './posters.cache';
+import { createPosterCacheStore } from './posters.browserCache';
+
+export const DATA_IMAGE_BUDGET_BYTES = 16 * 1024 * 1024;
+
+/** The largest size a poster is drawn at. */
+export const POSTER_DECODE_WIDTH = 720;
+export const POSTER_DECODE_HEIGHT = 1080;
+
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Standard Base64 (padding optional) to bytes; null for anything else. */
+export function decodeBase64(text: string): Uint8Array | null {
+  if (!BASE64_TEXT.test(text)) return null;
+  const body = text.replace(/=+$/, '');
+  const padded = text.length - body.length;
+  if (body.length % 4 === 1) return null;
+  if (padded > 0 && text.length % 4 !== 0) return null;
+  let binary: string;
+  try {
+    binary = atob(body);
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The memory-cache key of a Base64 text: its length, ":", and its SHA-256 in hex. */
+export function dataImageKey(base64: string): string {
+  return `${base64.length}:${bytesToHex(sha256(utf8ToBytes(base64)))}`;
+}
+
+/** Decoded inline posters, least recently used first out, within a byte budget. */
+export class DataImageCache {
+  readonly budgetBytes: number;
+  private readonly entries = new Map<string, Uint8Array>();
+  private total = 0;
+
+  constructor(budgetBytes = DATA_IMAGE_BUDGET_BYTES) {
+    this.budgetBytes = budgetBytes;
+  }
+
+  get totalBytes(): number {
+    return this.total;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  /** The cached bytes of `key`, now the newest entry; undefined when absent. */
+  take(key: string): Uint8Array | undefined {
+    const bytes = this.entries.get(key);
+    if (bytes === undefined) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, bytes);
+    return bytes;
+  }
+
+  /** Adds decoded bytes, evicting the oldest entries to stay in budget; larger images are not kept. */
+  add(key: string, bytes: Uint8Array): void {
+    if (bytes.byteLength > this.budgetBytes) return;
+    while (this.entries.size > 0 && this.total + bytes.byteLength > this.budgetBytes) {
+      const oldest = this.entries.keys().next().value as string;
+      this.total -= this.entries.get(oldest)!.byteLength;
+      this.entries.delete(oldest);
+    }
+    this.entries.set(key, bytes);
+    this.total += bytes.byteLength;
+  }
+}
+
+/**
+ * The bytes of an inline poster, or null. A data URI's header is dropped unread; the same Base64
+ * with or without a header shares one cache entry.
+ */
+export function decodeDataImage(text: string, cache: DataImageCache): Uint8Array | null {
+  if (!text) return null;
+  const comma = text.lastIndexOf(',');
+  const base64 = comma >= 0 ? text.slice(comma + 1) : text;
+  const key = dataImageKey(base64);
+  const cached = cache.take(key);
+  if (cached) return cached;
+  const bytes = decodeBase64(base64);
+  // Nothing to draw from zero bytes: the linked poster or the placeholder is shown instead.
+  if (!bytes || bytes.byteLength === 0) return null;
+  cache.add(key, bytes);
+  return bytes;
+}
+
+/** The image type of common poster formats by their first bytes; "" when unknown (browsers sniff). */
+export function sniffImageType(bytes: Uint8Array): string {
+  const at = (i: number) => bytes[i] ?? -1;
+  if (at(0) === 0x89 && at(1) === 0x50 && at(2) === 0x4e && at(3) === 0x47) return 'image/png';
+  if (at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return 'image/jpeg';
+  if (at(0) === 0x47 && at(1) === 0x49 && at(2) === 0x46) return 'image/gif';
+  if (at(0) === 0x52 && at(1) === 0x49 && at(2) === 0x46 && at(3) === 0x46 && at(8) === 0x57 && at(9) === 0x45) {
+    return 'image/webp';
+  }
+  return '';
+}
+
+/** The placeholder drawn while a poster loads and when there is none. */
+export const posterPlaceholder = {
+  gradientFrom: '#17233A',
+  gradientTo: '#112820',
+  iconColor: '#33F0B0',
+  iconSize: 42,
+} as const;
+
+/** The tag shared by a card's poster and the details header of the same title. */
+export function posterImageKey(titleId: string): string {
+  return `poster-${titleId}`;
+}
+
+/** The tag as a CSS view-transition name (any text made a valid identifier). */
+export function posterTransitionName(titleId: string): string {
+  const escaped = [...titleId]
+    .map((ch) => (/[A-Za-z0-9_-]/.test(ch) ? ch : `_${ch.codePointAt(0)!.toString(16)}_`))
+    .join('');
+  return `poster-${escaped}`;
+}
+
+/** What a linked poster shows. `image` carries the source to draw and the URL it came from. */
+export type PosterUrlView =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'image'; readonly src: string; readonly url: string }
+  | { readonly kind: 'placeholder' };
+
+export interface PosterUrlLoaderDeps {
+  readonly resolver: {
+    resolveImageUrl(url: string): Promise<string>;
+    /** The answer for `url` when it is already known. */
+    knownImageUrl(url: string): string | undefined;
+  };
+  readonly cache: Pick<PosterCache, 'load' | 'evict'>;
+  readonly createObjectUrl?: (blob: Blob) => string;
+  readonly revokeObjectUrl?: (url: string) => void;
+}
+
+/**
+ * The loading of one linked poster. The poster URL itself is loaded until the proxy answer is there;
+ * then the answer's URL. A failing proxy URL falls back to the poster URL once; a failing poster URL
+ * shows the placeholder. No URL is tried twice by one loader.
+ */
+export class PosterUrlLoader {
+  readonly view = new Notifier<PosterUrlView>({ kind: 'loading' });
+  readonly posterUrl: string;
+  private readonly deps: PosterUrlLoaderDeps;
+  private target: string | null = null;
+  private readonly failed = new Set<string>();
+  private objectUrl: string | null = null;
+  private loading: AbortController | null = null;
+  private started = false;
+  private disposed = false;
+
+  constructor(posterUrl: string, deps: PosterUrlLoaderDeps) {
+    this.posterUrl = posterUrl.trim();
+    this.deps = deps;
+  }
+
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    if (!this.posterUrl) {
+      this.view.value = { kind: 'placeholder' };
+      return;
+    }
+    const known = this.deps.resolver.knownImageUrl(this.posterUrl);
+    if (known !== undefined) {
+      this.load(known.trim() || this.posterUrl);
+      return;
+    }
+    // The answer is pending: the poster URL is shown meanwhile, then the answer's URL.
+    this.load(this.posterUrl);
+    this.deps.resolver.resolveImageUrl(this.posterUrl).then(
+      (resolved) => {
+        const url = resolved.trim() || this.posterUrl;
+        if (!this.disposed && url !== this.target && !this.failed.has(url)) this.load(url);
+      },
+      () => undefined,
+    );
+  }
+
+  /** The drawn image could not be decoded: forget it in the cache and go on as after a failed load. */
+  imageFailed(src: string): void {
+    const view = this.view.value;
+    if (this.disposed || view.kind !== 'image' || view.src !== src) return;
+    void this.deps.cache.evict(view.url).catch(() => undefined);
+    this.releaseObjectUrl();
+    if (view.url === this.target) {
+      this.view.value = { kind: 'loading' };
+      this.fail(view.url);
+    } else {
+      this.failed.add(view.url);
+      this.view.value = this.target ? { kind: 'loading' } : { kind: 'placeholder' };
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.loading?.abort();
+    this.releaseObjectUrl();
+  }
+
+  private load(url: string): void {
+    if (this.disposed) return;
+    this.target = url;
+    this.loading?.abort();
+    this.loading = null;
+    if (this.failed.has(url)) {
+      this.fail(url);
+      return;
+    }
+    const controller = new AbortController();
+    this.loading = controller;
+    this.deps.cache.load(url, controller.signal).then(
+      (blob) => {
+        if (this.disposed || this.target !== url) return;
+        this.show(url, blob);
+      },
+      () => {
+        if (this.disposed || this.target !== url) return;
+        this.fail(url);
+      },
+    );
+  }
+
+  private show(url: string, blob: Blob): void {
+    const create = this.deps.createObjectUrl ?? ((b: Blob) => URL.createObjectURL(b));
+    this.releaseObjectUrl();
+    const src = create(blob);
+    this.objectUrl = src;
+    this.view.value = { kind: 'image', src, url };
+  }
+
+  private fail(url: string): void {
+    this.failed.add(url);
+    if (url !== this.posterUrl && !this.failed.has(this.posterUrl)) {
+      this.load(this.posterUrl);
+      return;
+    }
+    const view = this.view.value;
+    // An image of the poster URL already on screen stays; otherwise the placeholder.
+    if (view.kind === 'image' && !this.failed.has(view.url)) return;
+    this.releaseObjectUrl();
+    this.view.value = { kind: 'placeholder' };
+  }
+
+  private releaseObjectUrl(): void {
+    if (!this.objectUrl) return;
+    const revoke = this.deps.revokeObjectUrl ?? ((u: string) => URL.revokeObjectURL(u));
+    revoke(this.objectUrl);
+    this.objectUrl = null;
+  }
+}
+
+/** The process's inline-poster memory cache. */
+export const dataImageCacheService = service(() => new DataImageCache());
+
+/** The process's on-disk poster cache. */
+export const posterCacheService = service(
+  (s) => new PosterCache({ store: createPosterCacheStore(), download: httpPosterDownload(s.platform.fetch) }),
+);
+
+/** What a linked poster needs, from the service container. */
+export const posterLoaderDepsService = service<PosterUrlLoaderDeps>((s) => ({
+  resolver: s.get(imageProxyResolverService),
+  cache: s.get(posterCacheService),
+}));
