@@ -24,7 +24,7 @@ import {
   type Fields,
   type TokenSet,
 } from './documents';
-import { FaultSpecError, FaultSwitches, limitBody, pause, readFaultSpec, type FaultSpec } from './faults';
+import { FaultSpecError, FaultSwitches, limitBody, pause, readFaultSpec, rewriteBody, type FaultSpec } from './faults';
 import { serveEntity } from './ranges';
 import { SampleFiles } from './sampleFiles';
 
@@ -184,6 +184,11 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
           });
     } else {
       await next();
+    }
+    if (fault.bodyForm && c.res.body) {
+      const res = c.res;
+      c.res = new Response(rewriteBody(await res.text(), fault.bodyForm), { status: res.status, headers: res.headers });
+      c.res.headers.delete('Content-Length');
     }
     const limit = fault.stallAfterBytes ?? fault.cutAfterBytes;
     if (limit !== undefined && c.res.body) {

@@ -92,7 +92,7 @@ export function filterMedia(media: readonly SampleMedia[], query: MediaQuery): S
   return newestFirst(media).filter(
     (item) =>
       (!query.kind || item.type === query.kind) &&
-      (!genre || item.genres.some((g) => fold(g.trim()) === genre)) &&
+      (!genre || [...item.genres, ...item.genre.split(',')].some((g) => fold(g.trim()) === genre)) &&
       (terms.length === 0 || matchesText(item, terms)),
   );
 }

@@ -12,10 +12,23 @@ export interface FaultSpec {
   status?: number;
   stallAfterBytes?: number;
   cutAfterBytes?: number;
+  /**
+   * Rewrites a text body: "jsonText" sends it once more encoded as a JSON string, "bom" puts a
+   * byte-order mark in front, "bomJsonText" does both.
+   */
+  bodyForm?: BodyForm;
   /** Methods it applies to (upper case); default every method except OPTIONS. */
   methods?: string[];
   /** How many requests it applies to before it switches itself off; default unlimited. */
   times?: number;
+}
+
+export type BodyForm = 'jsonText' | 'bom' | 'bomJsonText';
+const BODY_FORMS: readonly string[] = ['jsonText', 'bom', 'bomJsonText'];
+
+export function rewriteBody(text: string, form: BodyForm): string {
+  const encoded = form === 'bom' ? text : JSON.stringify(text);
+  return form === 'jsonText' ? encoded : `\uFEFF${encoded}`;
 }
 
 export class FaultSpecError extends Error {
@@ -50,6 +63,12 @@ export function readFaultSpec(value: unknown): FaultSpec {
   }
   if (spec.stallAfterBytes !== undefined && spec.cutAfterBytes !== undefined) {
     throw new FaultSpecError('A fault can stall or cut a body, not both.');
+  }
+  if (v.bodyForm !== undefined && v.bodyForm !== null) {
+    if (typeof v.bodyForm !== 'string' || !BODY_FORMS.includes(v.bodyForm)) {
+      throw new FaultSpecError('"bodyForm" must be jsonText, bom or bomJsonText.');
+    }
+    spec.bodyForm = v.bodyForm as BodyForm;
   }
   if (v.methods !== undefined && v.methods !== null) {
     if (!Array.isArray(v.methods) || !v.methods.every((m) => typeof m === 'string' && m !== '')) {
