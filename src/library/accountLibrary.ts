@@ -43,22 +43,11 @@ export interface LibraryOwnerBinding {
 /** A check that throws when the work that called it should stop (for example, a sign-in that ended). */
 export type LibraryGuard = () => void | Promise<void>;
 
-const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
 /** URL-safe Base64 (RFC 4648 section 5) of the text's UTF-8 bytes, with no "=" padding. */
 export function base64UrlNoPadding(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const b0 = bytes[i]!;
-    const b1 = bytes[i + 1];
-    const b2 = bytes[i + 2];
-    out += BASE64URL[b0 >> 2]!;
-    out += BASE64URL[((b0 & 0x03) << 4) | ((b1 ?? 0) >> 4)]!;
-    if (b1 !== undefined) out += BASE64URL[((b1 & 0x0f) << 2) | ((b2 ?? 0) >> 6)]!;
-    if (b2 !== undefined) out += BASE64URL[b2 & 0x3f]!;
-  }
-  return out;
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 export class AccountLibrary {
