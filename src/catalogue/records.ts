@@ -135,15 +135,20 @@ function text(value: unknown, fallback = ''): string {
 
 export function parseGenres(genresValue: unknown, genreValue: unknown): string[] {
   const out: string[] = [];
-  const take = (name: string) => {
-    if (name && !out.includes(name)) out.push(name);
-  };
   if (Array.isArray(genresValue)) {
-    for (const entry of genresValue) take(text(entry).trim());
+    for (const entry of genresValue) {
+      const name = text(entry).trim();
+      if (name && !out.includes(name)) out.push(name);
+    }
   }
   if (out.length === 0) {
     const joined = text(genreValue).trim();
-    if (joined) for (const part of joined.split(',')) take(part.trim());
+    if (joined) {
+      for (const part of joined.split(',')) {
+        const name = part.trim();
+        if (name && !out.includes(name)) out.push(name);
+      }
+    }
   }
   if (out.length === 0) out.push('General');
   return out;
@@ -179,20 +184,15 @@ export function parseSeasonNumber(value: unknown): number {
   return n !== null && n > 0 ? n : 1;
 }
 
-/** The watch and download lists of a title or an episode, each falling back to the other. */
-function readLinkPair(map: JsonMap): [MediaLink[], MediaLink[]] {
+export function parseEpisode(map: JsonMap, indexInSeason: number): Episode {
+  // Each list falls back to the other, so one kind of link serves both actions.
   const watch = parseMediaLinks(map.watchLinks, map.streamUrl);
   const download = parseMediaLinks(map.downloadLinks, map.downloadUrl);
-  return [watch.length ? watch : download, download.length ? download : watch];
-}
-
-export function parseEpisode(map: JsonMap, indexInSeason: number): Episode {
-  const [watchLinks, downloadLinks] = readLinkPair(map);
   return {
     label: text(map.label, `Episode ${indexInSeason + 1}`),
     telegramUrl: text(map.telegramUrl),
-    watchLinks,
-    downloadLinks,
+    watchLinks: watch.length ? watch : download,
+    downloadLinks: download.length ? download : watch,
     seasonNumber: parseSeasonNumber(map.seasonNumber),
   };
 }
@@ -224,8 +224,49 @@ function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
+/** The number written by `count` digits at `at`, or -1 when one of them is no digit. */
+function digitsAt(value: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const c = value.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * The usual form "YYYY-MM-DDTHH:MM:SS[.fff]Z" read without the general pattern (catalogue replies
+ * carry thousands of them); undefined when the text has another form.
+ */
+function parseUtcDateTimeFast(value: string): Date | null | undefined {
+  const length = value.length;
+  if (length < 20 || value.charCodeAt(length - 1) !== 90 /* Z */) return undefined;
+  if (value[4] !== '-' || value[7] !== '-' || value[10] !== 'T' || value[13] !== ':' || value[16] !== ':') return undefined;
+  const year = digitsAt(value, 0, 4);
+  const month = digitsAt(value, 5, 2);
+  const day = digitsAt(value, 8, 2);
+  const hour = digitsAt(value, 11, 2);
+  const minute = digitsAt(value, 14, 2);
+  const second = digitsAt(value, 17, 2);
+  let ms = 0;
+  if (length > 20) {
+    const digits = length - 21;
+    if (value[19] !== '.' || digits < 1 || digits > 9) return undefined;
+    const fraction = digitsAt(value, 20, digits);
+    if (fraction < 0) return undefined;
+    ms = digits <= 3 ? fraction * 10 ** (3 - digits) : Math.floor(fraction / 10 ** (digits - 3));
+  }
+  if (year < 100 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  if (day > DAYS_IN_MONTH[month - 1]! || (month === 2 && day === 29 && !isLeapYear(year))) return null;
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+}
+
 /** A strict ISO-8601 date-time reader: null for any text that is not one, or names no real instant. */
 export function parseIsoDateTime(value: string): Date | null {
+  const fast = parseUtcDateTimeFast(value);
+  if (fast !== undefined) return fast;
   const m = ISO_DATE_TIME.exec(value.trim());
   if (!m) return null;
   const year = Number(m[1]);
@@ -247,10 +288,19 @@ export function parseIsoDateTime(value: string): Date | null {
       if (oh > 23 || om > 59) return null;
       offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
     }
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, ms);
-    date = new Date(utc.getTime() - offsetMinutes * 60_000);
+    let utc: number;
+    if (year >= 100) {
+      utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    } else {
+      // Date.UTC reads years 0 to 99 as 1900 to 1999.
+      const d = new Date(0);
+      d.setUTCFullYear(year, month - 1, day);
+      d.setUTCHours(hour, minute, second, ms);
+      utc = d.getTime();
+    }
+    date = new Date(utc - offsetMinutes * 60_000);
+  } else if (year >= 100) {
+    date = new Date(year, month - 1, day, hour, minute, second, ms);
   } else {
     date = new Date(0);
     date.setFullYear(year, month - 1, day);
@@ -280,7 +330,8 @@ export function parseCatalogDate(value: unknown): Date | null {
 export function parseMediaItem(id: string, map: JsonMap): MediaItem {
   const kind = text(map.type, 'movie').toLowerCase();
   const genres = parseGenres(map.genres, map.genre);
-  const [watchLinks, downloadLinks] = readLinkPair(map);
+  const watch = parseMediaLinks(map.watchLinks, map.streamUrl);
+  const download = parseMediaLinks(map.downloadLinks, map.downloadUrl);
   return {
     id,
     title: text(map.title, 'Untitled'),
@@ -293,8 +344,8 @@ export function parseMediaItem(id: string, map: JsonMap): MediaItem {
     posterBase64: text(map.posterBase64),
     streamUrl: text(map.streamUrl),
     downloadUrl: text(map.downloadUrl),
-    watchLinks,
-    downloadLinks,
+    watchLinks: watch.length ? watch : download,
+    downloadLinks: download.length ? download : watch,
     telegramUrl: text(map.telegramUrl),
     telegramChat: text(map.telegramChat),
     telegramMessageId: readOptionalInt(map.telegramMessageId),
