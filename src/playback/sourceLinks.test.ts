@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HttpError } from '#/platform/http';
 import { ChannelError } from '#/platform/nativeChannel';
 import type { SeriesPlaybackContext } from '#/catalogue/records';
 import {
@@ -343,6 +344,9 @@ describe('friendlyPlaybackError', () => {
     ['Invalid media source link', 'This video link is not a supported media source. Opening it directly.'],
     [new TypeError('Failed: Connection refused'), 'Connection interrupted. Please try again.'],
     ['SocketException: OS Error', 'Connection interrupted. Please try again.'],
+    [new HttpError('connectionError', 'Could not connect to the server.', 'u'), 'Connection interrupted. Please try again.'],
+    [new HttpError('connectTimeout', 'The reply headers did not come in time.', 'u'), 'Connection interrupted. Please try again.'],
+    [new HttpError('receiveTimeout', 'The reply timed out.', 'u'), 'The reply timed out.'],
     ['', 'Playback could not be started.'],
     [null, 'Playback could not be started.'],
     [new Error(''), 'Playback could not be started.'],

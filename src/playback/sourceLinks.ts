@@ -10,6 +10,7 @@
  */
 
 import type { MediaLink, SeriesPlaybackContext } from '#/catalogue/records';
+import { HttpError } from '#/platform/http';
 
 /** How a hosted link is rewritten: `stream` for playing, `download` for saving. */
 export const MediaLinkMode = { stream: 'stream', download: 'download' } as const;
@@ -530,6 +531,10 @@ export function pickEpisodeServerLink(context: SeriesPlaybackContext): MediaLink
 
 function errorText(error: unknown): string {
   if (typeof error === 'string') return error;
+  // The HTTP client words its connection failures without the word; they read as connection errors.
+  if (error instanceof HttpError && (error.kind === 'connectionError' || error.kind === 'connectTimeout')) {
+    return `connection error: ${error.message}`;
+  }
   if (error === null || error === undefined) return '';
   if (error instanceof Error) return error.message;
   if (typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
