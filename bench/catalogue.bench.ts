@@ -9,6 +9,7 @@ import { CatalogCaches, CatalogRepository, parseCatalogItems } from '#/catalogue
 import { isJsonMap, readText, type JsonMap } from '#/lib/json';
 import { setConsoleLogging } from '#/lib/logger';
 import type { FetchFn } from '#/platform/http';
+import { createStandInApp } from '../dev/backend/app';
 
 setConsoleLogging(false);
 
@@ -78,27 +79,17 @@ describe('parseCatalogItems over 5 000 items with 20 % repeats', () => {
   });
 });
 
-// The staged home load against an in-process backend of 400 titles and 20 genre sections.
-const catalogue = Array.from({ length: 400 }, (_, n) => sampleTitle(n));
-const sections = Array.from({ length: 20 }, (_, n) => ({ id: `g${n}`, title: n < GENRES.length ? GENRES[n] : `Genre ${n}`, order: n }));
-let requests = 0;
-const backend: FetchFn = async (input) => {
-  requests += 1;
-  const url = new URL(input);
-  if (url.pathname.endsWith('/catalog/genre_sections')) return Response.json({ items: sections, has_more: false });
-  const limit = Number(url.searchParams.get('limit'));
-  const kind = url.searchParams.get('kind');
-  const genre = url.searchParams.get('genre');
-  const picked = catalogue.filter((t) => (!kind || t.type === kind) && (!genre || (t.genres as string[]).includes(genre)));
-  return Response.json({ items: picked.slice(0, limit), next_offset: limit, has_more: picked.length > limit });
-};
-
+// The staged home load against the stand-in backend, in process, with its large sample catalogue
+// (400 titles, 20 genre sections).
+const standIn = createStandInApp({ catalogue: 'large' });
+const standInFetch: FetchFn = (input, init) => Promise.resolve(standIn.fetch(new Request(input, init)));
 const newRepository = () =>
-  new CatalogRepository({ fetch: backend, config: { backendBaseUrl: 'http://backend.test/api/studio' }, caches: new CatalogCaches() });
+  new CatalogRepository({ fetch: standInFetch, config: { backendBaseUrl: 'http://127.0.0.1:4173/api/studio' }, caches: new CatalogCaches() });
 
 // The machine-independent figure of the home load: requests per load (2 + 2 + 1 + one per genre).
+standIn.controls.clearRequests();
 await newRepository().loadHomeCatalog(() => undefined);
-const requestsPerLoad = requests;
+const requestsPerLoad = standIn.controls.requests().length;
 
 describe('home catalogue load (400 titles, 20 genre sections)', () => {
   bench(`loadHomeCatalog: ${requestsPerLoad} requests per load`, async () => {
