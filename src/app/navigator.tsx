@@ -16,7 +16,7 @@ import {
 } from 'react';
 import { useNotifier } from '#/app/servicesContext';
 import { service } from '#/lib/services';
-import { focusFirstIn, installRemoteKeys, isFocusCandidate } from '#/ui/focus';
+import { canTakeFocus, focusFirstIn, installRemoteKeys } from '#/ui/focus';
 import { isTvLayout } from '#/ui/tvFocus';
 import { padaukTextStyle } from '#/ui/text';
 import {
@@ -130,8 +130,8 @@ export function NavigatorView({ navigator, home, wrapPage, history }: NavigatorV
     const active = document.activeElement;
     if (active && active !== document.body && layer.contains(active) && active !== layer) return;
     const remembered = focusMemory.current.get(topId);
-    if (remembered?.isConnected && isFocusCandidate(remembered, layer)) {
-      (remembered as HTMLElement).focus();
+    if (remembered && canTakeFocus(remembered, layer)) {
+      remembered.focus();
       return;
     }
     if (tv && focusFirstIn(layer)) return;

@@ -147,14 +147,19 @@ export function keepsArrowKey(target: Element | null, direction: Direction): boo
 const FOCUSABLE =
   'button, a[href], input, select, textarea, summary, [tabindex], [contenteditable=""], [contenteditable="true"]';
 
-/** True when the element can take focus from the remote inside `scope`. */
-export function isFocusCandidate(el: Element, scope: Element): boolean {
-  if (!(el instanceof HTMLElement) || !scope.contains(el)) return false;
+/** True when the element can take focus inside `scope`: focusable, enabled, not inert. */
+export function canTakeFocus(el: Element, scope: Element): el is HTMLElement {
+  if (!(el instanceof HTMLElement) || !el.isConnected || !scope.contains(el)) return false;
   if (!el.matches(FOCUSABLE)) return false;
   if (el.matches(':disabled') || el.getAttribute('aria-disabled') === 'true') return false;
   if (el.tabIndex < 0) return false;
   if (el.closest('[inert]') || el.closest('.lrud-ignore')) return false;
-  if (el.getAttribute('type') === 'hidden') return false;
+  return el.getAttribute('type') !== 'hidden';
+}
+
+/** True when the element can take focus from the remote inside `scope`: as above, and shown. */
+export function isFocusCandidate(el: Element, scope: Element): boolean {
+  if (!canTakeFocus(el, scope)) return false;
   const rect = el.getBoundingClientRect();
   if (rect.width === 0 && rect.height === 0) return false;
   return getComputedStyle(el).visibility !== 'hidden';

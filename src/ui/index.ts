@@ -35,6 +35,7 @@ export {
   focusFirstIn,
   firstFocusable,
   isFocusCandidate,
+  canTakeFocus,
   installRemoteKeys,
   type RemoteKey,
   type Direction,
