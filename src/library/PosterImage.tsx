@@ -1,0 +1,195 @@
+/**
+ * The poster view of a title: an inline image, a linked image through the image proxy and the poster
+ * cache, or the placeholder (while loading and when nothing can be shown). No error reaches the user.
+ */
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useServices } from '#/app/servicesContext';
+import type { MediaItem } from '#/catalogue/records';
+import {
+  dataImageCacheService,
+  decodeDataImage,
+  posterImageKey,
+  posterLoaderDepsService,
+  posterPlaceholder,
+  posterTransitionName,
+  sniffImageType,
+  PosterUrlLoader,
+  type PosterUrlLoaderDeps,
+  type PosterUrlView,
+} from './posters';
+
+const frameStyle: CSSProperties = { position: 'relative', overflow: 'hidden' };
+const fillStyle: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
+const imageStyle: CSSProperties = { ...fillStyle, objectFit: 'cover', objectPosition: 'center', display: 'block' };
+
+export type PosterKind = 'movie' | 'series';
+
+/** The film-frame (movies) and screen (series) marks of the placeholder. */
+function PlaceholderIcon({ kind }: { kind: PosterKind }) {
+  const d =
+    kind === 'series'
+      ? 'M3 4h18a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H3a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1zM4.5 6.5v8h15v-8zM10 8.2l5 2.3-5 2.3zM8 18.8h8v1.7H8z'
+      : 'M4 3h16a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1zM4.6 5v2h2V5zm0 4v2h2V9zm0 4v2h2v-2zm0 4v2h2v-2zM17.4 5v2h2V5zm0 4v2h2V9zm0 4v2h2v-2zm0 4v2h2v-2zM8.2 5v14h7.6V5z';
+  return (
+    <svg
+      width={posterPlaceholder.iconSize}
+      height={posterPlaceholder.iconSize}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      data-icon={kind}
+    >
+      <path d={d} fill={posterPlaceholder.iconColor} fillRule="evenodd" />
+    </svg>
+  );
+}
+
+/** The gradient with the title kind's mark, filling its box. */
+export function PosterPlaceholder({ kind }: { kind: PosterKind }) {
+  return (
+    <div
+      data-poster="placeholder"
+      style={{
+        ...fillStyle,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: `linear-gradient(to bottom right, ${posterPlaceholder.gradientFrom}, ${posterPlaceholder.gradientTo})`,
+      }}
+    >
+      <PlaceholderIcon kind={kind} />
+    </div>
+  );
+}
+
+function InlinePoster({ bytes, alt, onBroken }: { bytes: Uint8Array; alt: string; onBroken: () => void }) {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: sniffImageType(bytes) }));
+    setSrc(url);
+    return () => {
+      URL.revokeObjectURL(url);
+      setSrc(null);
+    };
+  }, [bytes]);
+  if (!src) return null;
+  return <img data-poster="inline" src={src} alt={alt} draggable={false} decoding="async" style={imageStyle} onError={onBroken} />;
+}
+
+function LinkedPoster({
+  url,
+  deps,
+  alt,
+  placeholder,
+}: {
+  url: string;
+  deps: PosterUrlLoaderDeps;
+  alt: string;
+  placeholder: ReactNode;
+}) {
+  const [view, setView] = useState<PosterUrlView>({ kind: 'loading' });
+  const loaderRef = useRef<PosterUrlLoader | null>(null);
+  useEffect(() => {
+    const loader = new PosterUrlLoader(url, deps);
+    loaderRef.current = loader;
+    const stop = loader.view.subscribe(setView);
+    loader.start();
+    setView(loader.view.value);
+    return () => {
+      stop();
+      loader.dispose();
+      loaderRef.current = null;
+      setView({ kind: 'loading' });
+    };
+  }, [url, deps]);
+  if (view.kind !== 'image') {
+    return <div data-poster-state={view.kind} style={fillStyle}>{placeholder}</div>;
+  }
+  return (
+    <img
+      data-poster="linked"
+      src={view.src}
+      alt={alt}
+      draggable={false}
+      decoding="async"
+      style={imageStyle}
+      onError={() => loaderRef.current?.imageFailed(view.src)}
+    />
+  );
+}
+
+export interface PosterImageProps {
+  posterBase64?: string;
+  posterUrl?: string;
+  /** Drawn while loading and when no poster can be shown. */
+  placeholder: ReactNode;
+  alt?: string;
+  className?: string;
+  style?: CSSProperties;
+  /** A CSS view-transition name, set only on the view that takes part in a transition. */
+  viewTransitionName?: string;
+  /** The shared tag of this poster (`posterImageKey`), kept as `data-poster-key`. */
+  posterKey?: string;
+  'data-testid'?: string;
+}
+
+export function PosterImage({
+  posterBase64 = '',
+  posterUrl = '',
+  placeholder,
+  alt = '',
+  className,
+  style,
+  viewTransitionName,
+  posterKey,
+  'data-testid': testId,
+}: PosterImageProps) {
+  const services = useServices();
+  const dataCache = services.get(dataImageCacheService);
+  const deps = services.get(posterLoaderDepsService);
+  const inline = useMemo(() => decodeDataImage(posterBase64, dataCache), [posterBase64, dataCache]);
+  const [brokenInline, setBrokenInline] = useState<Uint8Array | null>(null);
+  const url = posterUrl.trim();
+  let content: ReactNode;
+  if (inline && inline !== brokenInline) {
+    content = <InlinePoster bytes={inline} alt={alt} onBroken={() => setBrokenInline(inline)} />;
+  } else if (url) {
+    content = <LinkedPoster key={url} url={url} deps={deps} alt={alt} placeholder={placeholder} />;
+  } else {
+    content = placeholder;
+  }
+  return (
+    <div
+      className={className}
+      data-testid={testId}
+      data-poster-key={posterKey}
+      style={{ ...frameStyle, ...(viewTransitionName ? { viewTransitionName } : {}), ...style }}
+    >
+      {content}
+    </div>
+  );
+}
+
+export interface MediaPosterProps {
+  item: Pick<MediaItem, 'id' | 'mediaType' | 'posterBase64' | 'posterUrl' | 'title'>;
+  className?: string;
+  style?: CSSProperties;
+  /** True on the one view (the tapped card, the details header) that carries the shared tag now. */
+  transition?: boolean;
+}
+
+/** A title's poster with that title's placeholder, as the cards and the details page show it. */
+export function MediaPoster({ item, className, style, transition = false }: MediaPosterProps) {
+  return (
+    <PosterImage
+      posterBase64={item.posterBase64}
+      posterUrl={item.posterUrl}
+      placeholder={<PosterPlaceholder kind={item.mediaType === 'series' ? 'series' : 'movie'} />}
+      alt=""
+      className={className}
+      style={style}
+      posterKey={posterImageKey(item.id)}
+      {...(transition ? { viewTransitionName: posterTransitionName(item.id) } : {})}
+    />
+  );
+}

@@ -1,0 +1,97 @@
+import { render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ServicesProvider } from '#/app/servicesContext';
+import { ImageProxyResolver, imageProxyResolverService } from '#/backend/imageProxy';
+import { scriptedFetch, type ScriptHandler } from '#/backend/testFetch';
+import { Services } from '#/lib/services';
+import { createMemoryPlatform } from '#/platform/memory/platform';
+import { MediaPoster } from './PosterImage';
+import { PosterCache, httpPosterDownload } from './posters.cache';
+import { CacheStoragePosterStore } from './posters.browserCache';
+import { posterCacheService } from './posters';
+
+const CACHE_NAME = `orvantaPosterImages-test-${Math.random().toString(36).slice(2)}`;
+const ORIGINAL = 'https://img.example/poster.png';
+const PROXY_BASE = 'https://cache.example/media';
+const PROXIED = `${PROXY_BASE}/image?url=${encodeURIComponent(ORIGINAL)}`;
+
+async function pngBytes(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(4, 6);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#c33';
+  ctx.fillRect(0, 0, 4, 6);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+}
+
+afterEach(async () => {
+  await caches.delete(CACHE_NAME);
+});
+
+function mount(handler: ScriptHandler, base = PROXY_BASE) {
+  const script = scriptedFetch(handler);
+  const services = new Services(createMemoryPlatform({ fetch: script.fetch }));
+  services.provide(imageProxyResolverService, new ImageProxyResolver({ loadMediaCacheBase: async () => base }));
+  const store = new CacheStoragePosterStore(caches, CACHE_NAME);
+  services.provide(posterCacheService, new PosterCache({ store, download: httpPosterDownload(script.fetch) }));
+  const view = render(
+    <ServicesProvider services={services}>
+      <div style={{ width: 120, height: 180 }}>
+        <MediaPoster item={{ id: 'x', title: 'X', mediaType: 'series', posterBase64: '', posterUrl: ORIGINAL }} style={{ width: 120, height: 180 }} />
+      </div>
+    </ServicesProvider>,
+  );
+  return { script, store, ...view };
+}
+
+async function shownImage(container: HTMLElement): Promise<HTMLImageElement> {
+  return waitFor(
+    () => {
+      const img = container.querySelector<HTMLImageElement>('img[data-poster="linked"]');
+      if (!img || !img.complete || img.naturalWidth === 0) throw new Error('no decoded poster yet');
+      return img;
+    },
+    { timeout: 3_000 },
+  );
+}
+
+describe('poster fallback chain in the browser', () => {
+  it('loads through the proxy and keeps the poster in Cache Storage', async () => {
+    const png = await pngBytes();
+    const t = mount(() => ({ bytes: png, headers: { 'content-type': 'image/png' } }));
+    const img = await shownImage(t.container);
+    expect(img.naturalWidth).toBe(4);
+    expect(t.script.requests.map((r) => r.url)).toEqual([PROXIED]);
+    const stored = await t.store.get(PROXIED);
+    expect(stored?.blob.size).toBe(png.byteLength);
+    expect((await t.store.index()).map((e) => e.url)).toEqual([PROXIED]);
+  });
+
+  it('shows the original when the proxy fails, with no credentials on any request', async () => {
+    const png = await pngBytes();
+    const t = mount((r) => (r.url.startsWith(PROXY_BASE) ? { status: 500, text: 'down' } : { bytes: png, headers: { 'content-type': 'image/png' } }));
+    await shownImage(t.container);
+    expect(t.script.requests.map((r) => r.url)).toEqual([PROXIED, ORIGINAL]);
+    for (const r of t.script.requests) {
+      expect(r.credentials).toBe('omit');
+      expect(r.headers.authorization).toBeUndefined();
+    }
+  });
+
+  it('drops a proxy answer that does not decode and shows the original', async () => {
+    const png = await pngBytes();
+    const t = mount((r) =>
+      r.url.startsWith(PROXY_BASE)
+        ? { bytes: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), headers: { 'content-type': 'image/png' } }
+        : { bytes: png, headers: { 'content-type': 'image/png' } },
+    );
+    await shownImage(t.container);
+    expect(t.script.requests.map((r) => r.url)).toEqual([PROXIED, ORIGINAL]);
+    await waitFor(async () => expect(await t.store.get(PROXIED)).toBeNull());
+  });
+
+  it('shows the placeholder when both fail', async () => {
+    const t = mount(() => ({ status: 404, text: 'missing' }));
+    await waitFor(() => expect(t.script.requests).toHaveLength(2));
+    await waitFor(() => expect(t.container.querySelector('[data-poster-state="placeholder"] svg')?.getAttribute('data-icon')).toBe('series'));
+  });
+});
