@@ -3,7 +3,8 @@ import { scriptedFetch, type RecordedRequest, type ScriptedReply } from '#/backe
 import { clearLog, logLines, setConsoleLogging } from '#/lib/logger';
 import { Stream, type StreamSink } from '#/lib/stream';
 import { deferred, type Deferred } from '#/lib/timeout';
-import type { DocumentSnapshot, DocumentStore, QuerySnapshot, QuerySpec } from '#/platform/documentStore';
+import { Timestamp, type DocumentSnapshot, type DocumentStore, type QuerySnapshot, type QuerySpec } from '#/platform/documentStore';
+import { MemoryDocumentStore } from '#/platform/memory/documentStore';
 import {
   CatalogCaches,
   CatalogRepository,
@@ -594,6 +595,62 @@ describe('home catalogue', () => {
     expect(unsafe.values).toEqual([null]);
     expect(store.opened).toEqual(['media/m1']);
     unsafe.cancel();
+  });
+});
+
+describe('database fallbacks on the in-memory store', () => {
+  function seeded() {
+    const db = new MemoryDocumentStore();
+    for (let n = 1; n <= 25; n++) {
+      db.seed(`media/m${n}`, { title: `Title ${n}`, createdAt: Timestamp.fromMillis(Date.UTC(2026, 0, n)) });
+    }
+    db.seed('ads/a1', { title: 'Older ad', createdAt: Timestamp.fromMillis(1) });
+    db.seed('ads/a2', { title: 'Newer ad', createdAt: Timestamp.fromMillis(2) });
+    db.seed('genre_sections/late', { title: 'Late', order: 9 });
+    db.seed('genre_sections/__newest_movies', { order: 1 });
+    return db;
+  }
+
+  it('reads the 20 newest titles, the ads newest first and the sections by order, until the backend is back', async () => {
+    const db = seeded();
+    let up = false;
+    const { repo } = repository(
+      (r) => (up ? { json: { items: [{ id: 'b1', title: `Backend ${new URL(r.url).pathname}` }] } } : { status: 503 }),
+      db,
+    );
+    const media = collect(repo.watchNewestMedia());
+    const ads = collect(repo.watchAds());
+    const sections = collect(repo.watchGenreSections());
+    await settle();
+    await db.settle();
+    const titles = media.values.at(-1)!.map((i) => i.title);
+    expect([titles.length, titles[0], titles[19]]).toEqual([20, 'Title 25', 'Title 6']);
+    expect(media.values.at(-1)![0]!.createdAt?.getTime()).toBe(Date.UTC(2026, 0, 25));
+    expect(ads.values.at(-1)!.map((a) => a.title)).toEqual(['Newer ad', 'Older ad']);
+    expect(sections.values.at(-1)!.map((g) => [g.id, g.kind, g.title])).toEqual([
+      ['__newest_movies', 'newestMovies', 'Newest Movies'],
+      ['late', 'genre', 'Late'],
+    ]);
+
+    up = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    db.seed('ads/a3', { title: 'After recovery', createdAt: Timestamp.fromMillis(3) });
+    await db.settle();
+    expect(ads.values.at(-1)).toEqual([{ title: 'Backend /api/studio/catalog/ads', subtitle: '', actionUrl: '' }]);
+    expect(media.values.at(-1)!.map((i) => i.id)).toEqual(['b1']);
+    [media, ads, sections].forEach((s) => s.cancel());
+  });
+
+  it('follows one title document, none while it is missing', async () => {
+    const db = seeded();
+    const { repo } = repository(() => ({ status: 404 }), db);
+    const events = collect(repo.watchMediaItem('m3'));
+    await settle();
+    await db.settle();
+    db.seed('media/m3', null);
+    await db.settle();
+    expect(events.values.map((v) => v?.title ?? null)).toEqual(['Title 3', null]);
+    events.cancel();
   });
 });
 
