@@ -88,6 +88,8 @@ export type StandInApp = Hono<StandInEnv> & { controls: StandInControls };
 
 const MAX_LOG = 5000;
 const SKIP_LOG_AND_FAULTS = /^\/(__control(\/|$)|healthz$)/;
+/** The request log holds the stand-in's own routes, not the files of the app it serves. */
+const LOGGED = /^\/(api|media|media-cache)(\/|$)/;
 
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -139,7 +141,7 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
   // Request log (outermost, so that faults and preflights are seen too).
   const logRequests: MiddlewareHandler<StandInEnv> = async (c, next) => {
     const url = new URL(c.req.url);
-    if (SKIP_LOG_AND_FAULTS.test(url.pathname)) return next();
+    if (!LOGGED.test(url.pathname)) return next();
     const entry: RequestLogEntry = {
       seq: ++seq,
       time: Date.now(),

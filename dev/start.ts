@@ -1,0 +1,85 @@
+/**
+ * `npm start`: builds the app once (with the simulated native host) and serves it together with the
+ * stand-in backend on http://127.0.0.1:${PORT:-4173}/.
+ *
+ * Environment:
+ * - PORT: the port (default 4173).
+ * - ORVANTA_TEST_CONTROLS=1: enables the stand-in's /__control/ routes (fault switches, request log).
+ * - ORVANTA_HARNESS=1: also builds the end-to-end test composition and serves it under /harness/.
+ * - ORVANTA_STANDIN_TOKENS, ORVANTA_STANDIN_ADMIN_TOKENS: comma-separated ID tokens the documents
+ *   endpoints accept (tests can also set them through the control routes).
+ * - ORVANTA_STANDIN_CATALOGUE=large: serve the 400-title catalogue.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serve } from '@hono/node-server';
+import { build, resolveConfig } from 'vite';
+import { createStandInApp } from './backend/app';
+import { staticSite } from './backend/staticFiles';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const port = Number(process.env.PORT ?? 4173);
+const host = '127.0.0.1';
+
+const list = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
+
+async function buildApp(): Promise<string> {
+  process.env.VITE_SIMULATED_HOST ??= '1';
+  const configFile = path.join(root, 'vite.config.ts');
+  const config = await resolveConfig({ root, configFile }, 'build', 'production');
+  await build({ root, configFile });
+  return path.resolve(config.root, config.build.outDir);
+}
+
+async function buildHarness(): Promise<string | undefined> {
+  const configFile = path.join(root, 'e2e', 'harness', 'vite.config.ts');
+  if (process.env.ORVANTA_HARNESS !== '1' || !existsSync(configFile)) return undefined;
+  const inline = { configFile, base: '/harness/' };
+  const config = await resolveConfig(inline, 'build', 'production');
+  await build(inline);
+  return path.resolve(config.root, config.build.outDir);
+}
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}".`);
+  const appDir = await buildApp();
+  const harnessDir = await buildHarness();
+
+  const app = createStandInApp({
+    tokens: list(process.env.ORVANTA_STANDIN_TOKENS),
+    adminTokens: list(process.env.ORVANTA_STANDIN_ADMIN_TOKENS),
+    catalogue: process.env.ORVANTA_STANDIN_CATALOGUE === 'large' ? 'large' : 'standard',
+  });
+  const sites = [
+    ...(harnessDir ? [staticSite(harnessDir, { basePath: '/harness/' })] : []),
+    staticSite(appDir, { basePath: '/' }),
+  ];
+  app.get('*', async (c) => {
+    for (const site of sites) {
+      const res = await site(c.req.raw);
+      if (res) return res;
+    }
+    return c.text('Not found', 404);
+  });
+
+  const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
+    console.log(`Orvanta is running at http://${host}:${info.port}/`);
+    if (harnessDir) console.log(`Test composition at http://${host}:${info.port}/harness/`);
+  });
+  const stop = () => {
+    server.close(() => process.exit(0));
+    setTimeout(() => process.exit(0), 2000).unref();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
