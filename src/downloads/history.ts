@@ -115,7 +115,13 @@ export class DownloadHistory {
 
   /** Runs history operations one after another (and one at a time across tabs); never blocks on a failure. */
   serializeHistoryOperation<T>(operation: () => Promise<T>): Promise<T> {
-    return this.chain.run(() => this.locks.runExclusive(HISTORY_LOCK, operation));
+    return this.chain.run(() =>
+      this.locks.runExclusive(HISTORY_LOCK, async () => {
+        // Another tab may have written the list since this tab's store last read it.
+        await this.preferences.reload().catch(() => undefined);
+        return operation();
+      }),
+    );
   }
 
   /** Stores a finished download first in the history, replacing older records of its path. */
