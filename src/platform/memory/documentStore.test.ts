@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FieldValue, Timestamp, documentErrorCode, type DocumentSnapshot, type QuerySnapshot } from '#/platform/documentStore';
 import type { Stream } from '#/lib/stream';
 import { MemoryDocumentServer, MemoryDocumentStore } from './documentStore';
@@ -171,6 +171,7 @@ describe('queries', () => {
     ['in', { collection: 'media', where: [{ field: 'order', op: 'in', value: [1, 'z'] }] }, ['b', 'd']],
     ['array-contains', { collection: 'media', where: [{ field: 'tags', op: 'array-contains', value: 'y' }], orderBy: [{ field: 'order', direction: 'desc' }] }, ['c', 'b']],
     ['ordering leaves out documents without the field', { collection: 'media', orderBy: [{ field: 'order' }] }, ['e', 'b', 'c', 'f', 'a', 'd']],
+    ['descending ties fall back to the id, descending too', { collection: 'media', orderBy: [{ field: 'order', direction: 'desc' }] }, ['d', 'a', 'f', 'c', 'b', 'e']],
     ['subcollection', { collection: 'media/a/sub' }, ['x']],
   ];
   it.each(cases)('%s', async (_name, spec, expected) => {
@@ -326,6 +327,20 @@ describe('live snapshots', () => {
     expect([w.events[1].data(), w.events[1].metadata.fromCache]).toEqual([{ a: 1 }, false]);
   });
 
+  it('needs no timers: everything settles under fake timers', async () => {
+    vi.useFakeTimers();
+    try {
+      const db = new MemoryDocumentStore();
+      const w = record(db.watchDoc('d/x'));
+      await db.setDoc('d/x', { at: FieldValue.serverTimestamp() });
+      await db.runTransaction(async (tx) => void tx.update('d/x', { n: 1 }));
+      await db.settle();
+      expect(w.events.at(-1)!.data()).toEqual({ at: Timestamp.fromMillis(Date.now()), n: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('stops delivering after cancel', async () => {
     const db = new MemoryDocumentStore();
     const w = record(db.watchDoc('x/y'));
@@ -447,6 +462,17 @@ describe('failures and rules', () => {
     expect(await codeOf(db.setDoc('locked/x', { a: 1 }))).toBe('permission-denied');
     await db.settle();
     expect(w.events.map((s) => s.exists)).toEqual([false, true, false]);
+  });
+
+  it('refuses a listen after the cached first snapshot', async () => {
+    const db = new MemoryDocumentStore();
+    db.seed('app_settings/telegram', { a: 1 });
+    await db.getDoc('app_settings/telegram');
+    db.failNext('app_settings/', 'permission-denied', ['listen']);
+    const w = record(db.watchDoc('app_settings/telegram'));
+    await db.settle();
+    expect(w.events.map((s) => [s.data(), s.metadata.fromCache])).toEqual([[{ a: 1 }, true]]);
+    expect(w.errors.map(documentErrorCode)).toEqual(['permission-denied']);
   });
 
   it('ends a refused listen with its error', async () => {

@@ -265,7 +265,10 @@ interface DocListener {
   readonly key: string;
   readonly includeMetadataChanges: boolean;
   readonly sink: StreamSink<DocumentSnapshot>;
+  /** Following the server (online and answered by it). */
   synced: boolean;
+  /** The first snapshot came from the cache, before the server's. */
+  cacheShown: boolean;
   dirty: boolean;
   last: { doc: ViewDoc; fromCache: boolean } | null;
 }
@@ -277,6 +280,7 @@ interface QueryListener {
   readonly includeMetadataChanges: boolean;
   readonly sink: StreamSink<QuerySnapshot>;
   synced: boolean;
+  cacheShown: boolean;
   dirty: boolean;
   last: { docs: readonly ViewEntry[]; fromCache: boolean } | null;
 }
@@ -430,6 +434,7 @@ export class MemoryDocumentStore implements DocumentStore {
         includeMetadataChanges: options.includeMetadataChanges === true,
         sink,
         synced: false,
+        cacheShown: false,
         dirty: true,
         last: null,
       };
@@ -447,6 +452,7 @@ export class MemoryDocumentStore implements DocumentStore {
         includeMetadataChanges: options.includeMetadataChanges === true,
         sink,
         synced: false,
+        cacheShown: false,
         dirty: true,
         last: null,
       };
@@ -673,9 +679,9 @@ export class MemoryDocumentStore implements DocumentStore {
   private deliver(l: Listener): void {
     let fromServer = false;
     if (this.online) {
-      if (!l.synced && l.last === null && this.hasCachedView(l)) {
+      if (!l.synced && l.last === null && !l.cacheShown && this.hasCachedView(l)) {
         // First what the cache holds, then (next tick) the server's answer.
-        l.synced = true;
+        l.cacheShown = true;
         l.dirty = true;
         this.schedule();
       } else {
