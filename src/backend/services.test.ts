@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Services } from '#/lib/services';
 import { MemoryAuth } from '#/platform/memory/auth';
 import { MemoryDocumentStore } from '#/platform/memory/documentStore';
-import { MemoryFirebase, createMemoryPlatform } from '#/platform/memory/platform';
+import { MemoryFirebase, createMemoryPlatform, testConfig } from '#/platform/memory/platform';
 import { documentMirrorService } from './documentMirror';
 import { imageProxyResolverService } from './imageProxy';
 import { scriptedFetch, type ScriptHandler } from './testFetch';
@@ -15,7 +15,7 @@ async function servicesWith(handler: ScriptHandler, firebase: boolean, mediaCach
   const platform = createMemoryPlatform({
     fetch: script.fetch,
     firebase: new MemoryFirebase(firebase ? { auth, db } : null),
-    config: { backendBaseUrl: 'https://api.example/api/studio', mediaCacheBaseUrl },
+    config: { ...testConfig, backendBaseUrl: 'https://api.example/api/studio', mediaCacheBaseUrl },
   });
   return { services: new Services(platform), script };
 }
