@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFetch, type RecordedRequest, type ScriptedReply } from '#/backend/testFetch';
 import { clearLog, logLines, setConsoleLogging } from '#/lib/logger';
-import { Stream, type StreamSink } from '#/lib/stream';
+import { Stream, firstValue, type StreamSink } from '#/lib/stream';
 import { deferred, type Deferred } from '#/lib/timeout';
 import { Timestamp, type DocumentSnapshot, type DocumentStore, type QuerySnapshot, type QuerySpec } from '#/platform/documentStore';
 import { MemoryDocumentStore } from '#/platform/memory/documentStore';
 import {
+  CATALOG_REUSE_MS,
   CatalogCaches,
   CatalogRepository,
   decodeCatalogBody,
@@ -272,6 +273,20 @@ describe('watchCached timing and sharing', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(caches.lookup('k')?.value).toBe('late');
     expect(logLines()).toEqual([]);
+  });
+
+  it.each([
+    ['a success', async () => 'value'],
+    ['a failure shown from the cache', async (): Promise<string> => {
+      caches.store('k', 'cached');
+      throw new Error('down');
+    }],
+  ])('a listener that cancels on the first value after %s leaves no timer armed', async (_name, fetch) => {
+    vi.advanceTimersByTime(CATALOG_REUSE_MS);
+    const value = firstValue(repository().repo.watchCached('k', noFallback, fetch));
+    await settle();
+    await expect(value).resolves.toBeTruthy();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('cancelled while following the database: unsubscribes it and stops retrying', async () => {

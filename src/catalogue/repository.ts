@@ -223,8 +223,9 @@ class CatalogStream<T> {
       const fallback = this.fallback;
       this.fallback = null;
       fallback?.cancel();
-      this.sink.add(result);
+      // Armed before the value goes out, so a listener that throws cannot stop the reloads.
       this.arm(CATALOG_RELOAD_MS);
+      this.sink.add(result);
     } finally {
       this.loading = false;
     }
@@ -233,6 +234,7 @@ class CatalogStream<T> {
   private failed(error: unknown): void {
     log(`VPS catalog load failed (${this.key}): ${describeError(error)}`);
     if (this.closed) return;
+    this.arm(CATALOG_RETRY_MS);
     const cached = this.caches.lookup(this.key);
     if (cached) {
       this.sink.add(cached.value as T);
@@ -248,7 +250,6 @@ class CatalogStream<T> {
         this.sink.addError(fallbackError);
       }
     }
-    this.arm(CATALOG_RETRY_MS);
   }
 }
 
