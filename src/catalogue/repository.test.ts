@@ -289,6 +289,23 @@ describe('watchCached timing and sharing', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a listener that cancels on the first fallback value leaves the fallback unsubscribed', async () => {
+    let live = 0;
+    const fallback = () =>
+      new Stream<string>((sink) => {
+        live += 1;
+        sink.add('database');
+        return () => (live -= 1);
+      });
+    const fetch = async (): Promise<string> => {
+      throw new Error('down');
+    };
+    const value = firstValue(repository().repo.watchCached('k', fallback, fetch));
+    await settle();
+    await expect(value).resolves.toBe('database');
+    expect([live, vi.getTimerCount()]).toEqual([0, 0]);
+  });
+
   it('cancelled while following the database: unsubscribes it and stops retrying', async () => {
     const fetch = vi.fn(async (): Promise<string> => {
       throw new Error('down');

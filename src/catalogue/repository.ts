@@ -240,10 +240,13 @@ class CatalogStream<T> {
       this.sink.add(cached.value as T);
     } else if (!this.fallback) {
       try {
-        this.fallback = this.fallbackStream().listen({
+        const subscription = this.fallbackStream().listen({
           onData: (value) => this.sink.add(value),
           onError: (fallbackError) => this.sink.addError(fallbackError),
         });
+        // The listener may have cancelled on a value the fallback delivered while being listened to.
+        if (this.closed) subscription.cancel();
+        else this.fallback = subscription;
       } catch (fallbackError) {
         log(`Catalog fallback failed (${this.key}): ${describeError(fallbackError)}`);
         this.sink.addError(error);
