@@ -87,14 +87,6 @@ export function readTextOr(value: unknown, fallback: string): string {
 
 /** An integer value, else a whole-number text, as `readInt` reads them; null when neither. */
 export function readOptionalInt(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string') {
-    const t = value.trim();
-    if (WHOLE_NUMBER.test(t)) {
-      const n = Number.parseInt(t, 10);
-      return Number.isSafeInteger(n) ? n : null;
-    }
-  }
-  return null;
+  const n = readInt(value, Number.NaN);
+  return Number.isNaN(n) ? null : n;
 }
