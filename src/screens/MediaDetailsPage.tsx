@@ -1,0 +1,56 @@
+/** Opening a title's details page from a card, a slide or a notification. */
+import type { AppNavigator } from '#/app/navigator';
+import type { MediaItem } from '#/catalogue/records';
+import { genreLine } from '#/catalogue/records';
+import { MediaPoster } from '#/library/PosterImage';
+import { padaukTextStyle, slideFadeTransition } from '#/ui';
+import { PageBar } from './pageBar';
+import type { AccountAccessState, AccountService } from './standIns';
+import './screens.css';
+
+export interface MediaDetailsPageProps {
+  item: MediaItem;
+  accessState: AccountAccessState | null;
+  accountService: AccountService;
+}
+
+/** The details of one title: its poster, title, genres and description. */
+export function MediaDetailsPage({ item }: MediaDetailsPageProps) {
+  const genres = genreLine(item);
+  return (
+    <div className="orv-page" data-testid="media-details-page">
+      <PageBar title={item.title} />
+      <div className="orv-page-scroll">
+        <div className="orv-details-body">
+          <MediaPoster item={item} transition style={{ width: 180, height: 260, borderRadius: 20, flex: 'none' }} />
+          <div className="orv-details-text">
+            <h2 data-testid="media-details-title" style={padaukTextStyle(item.title, { fontSize: 26, fontWeight: 900, margin: 0 })}>
+              {item.title}
+            </h2>
+            {genres && <p className="orv-muted" style={padaukTextStyle(genres)}>{genres}</p>}
+            {item.description && <p style={padaukTextStyle(item.description, { whiteSpace: 'pre-line' })}>{item.description}</p>}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Pushes the details page of `item` (in over 360 ms, out over 260 ms, sliding up from 4 % of the
+ * height). Gives the push's promise, which settles when the page closes; callers need not wait.
+ */
+export function openMediaDetails(
+  navigator: AppNavigator,
+  item: MediaItem,
+  accessState: AccountAccessState | null,
+  accountService: AccountService,
+): Promise<unknown> {
+  return navigator.push({
+    name: 'media-details',
+    enterMs: 360,
+    exitMs: 260,
+    transition: (animation, page) => slideFadeTransition(animation, page, 0.04),
+    render: () => <MediaDetailsPage item={item} accessState={accessState} accountService={accountService} />,
+  });
+}

@@ -1,0 +1,51 @@
+/**
+ * Layout rules shared by the catalogue screens: the content inset of a page, the user's text scale
+ * and the observed width of a page.
+ */
+import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
+
+/** Left and right inset of the page content for an available width `width`. */
+export function pagePaddingForWidth(width: number): number {
+  const cap = width >= 1700 ? 1480 : width >= 1280 ? 1220 : width >= 900 ? 1040 : width;
+  const margin = width >= 1280 ? 34 : width >= 900 ? 28 : 18;
+  return width > cap ? margin + (width - cap) / 2 : margin;
+}
+
+/**
+ * The user's text scale: the root font size over 16 px (the browser default). The native shell may
+ * set the root font size from the system setting; pages follow changes on the next resize.
+ */
+export function readTextScale(doc: Document | undefined = globalThis.document): number {
+  if (!doc?.documentElement || typeof getComputedStyle !== 'function') return 1;
+  const size = parseFloat(getComputedStyle(doc.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
+function subscribeResize(onChange: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The current text scale (re-read on window resize). */
+export function useTextScale(): number {
+  return useSyncExternalStore(subscribeResize, () => readTextScale(), () => 1);
+}
+
+/** The width of the element in CSS px, followed with a ResizeObserver (`fallback` before layout). */
+export function useElementWidth(ref: RefObject<HTMLElement | null>, fallback = 0): number {
+  const [width, setWidth] = useState(fallback);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setWidth(el.getBoundingClientRect().width || el.clientWidth || fallback);
+    measure();
+    if (typeof ResizeObserver === 'undefined') {
+      return subscribeResize(measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, fallback]);
+  return width;
+}
