@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInApp, type StandInOptions } from './app';
 import manifest from '../sample/mediaManifest.json';
+import { MISSING_TELEGRAM_POST, findTelegramSamplePost, publicPostLink } from '../sample/telegramPosts';
 
 const ORIGIN = 'http://stand-in.test';
 
@@ -165,6 +166,23 @@ describe('catalogue', () => {
       const path = (item.posterUrl as string).slice(ORIGIN.length);
       expect((await call(path)).status, path).toBe(200);
     }
+  });
+
+  it('links only Telegram posts that the sample table maps to a served video, except the one missing post', async () => {
+    for (const size of ['standard', 'large'] as const) {
+      const { call } = make({ catalogue: size });
+      const text = JSON.stringify((await json(await call('/api/studio/catalog/media?limit=500'))).items);
+      const links = new Set(text.match(/https:\/\/t\.me\/(c\/\d+|\w+)\/\d+/g));
+      expect(links.size).toBeGreaterThan(10);
+      for (const link of links) {
+        if (link === MISSING_TELEGRAM_POST) continue;
+        const post = findTelegramSamplePost(link);
+        expect(post, link).toBeDefined();
+        expect((await call(post!.mediaPath, { method: 'HEAD' })).status).toBe(200);
+      }
+    }
+    expect(findTelegramSamplePost(MISSING_TELEGRAM_POST)).toBeUndefined();
+    expect(findTelegramSamplePost(publicPostLink(12).toUpperCase().replace('HTTPS://T.ME', 'https://t.me'))).toBeDefined();
   });
 
   it('filters by kind, genre and search text', async () => {
