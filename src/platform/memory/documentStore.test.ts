@@ -454,6 +454,23 @@ describe('failures and rules', () => {
     expect(await codeOf(db.getDoc('app_settings/x'))).toBe('ok');
   });
 
+  it('keeps a write refused as unavailable and sends it again a second later', async () => {
+    vi.useFakeTimers();
+    try {
+      const db = new MemoryDocumentStore();
+      db.failNext('d/', 'unavailable', ['write']);
+      let done = false;
+      const write = db.setDoc('d/x', { a: 1 }).then(() => (done = true));
+      await db.settle();
+      expect([done, db.pendingWriteCount, db.dump()]).toEqual([false, 1, {}]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await write;
+      expect(db.dump()).toEqual({ 'd/x': { a: 1 } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('rolls a refused write back in the local view', async () => {
     const db = new MemoryDocumentStore();
     db.setRules(({ op, path }) => (op === 'write' && path.startsWith('locked/') ? 'permission-denied' : null));
@@ -484,6 +501,27 @@ describe('failures and rules', () => {
     await db.settle();
     expect(w.events).toHaveLength(0);
     expect(w.errors.map(documentErrorCode)).toEqual(['permission-denied']);
+  });
+});
+
+describe('relaunch', () => {
+  it('keeps the cache and the unconfirmed writes of the killed app', async () => {
+    const before = new MemoryDocumentStore();
+    before.seed('app_settings/telegram', { apiId: 1 });
+    await before.getDoc('app_settings/telegram');
+    before.setOffline(true);
+    void before.setDoc('favs/k', { ids: ['m1'] });
+    await before.settle();
+    const after = before.relaunch();
+    expect((await after.getDoc('app_settings/telegram', { source: 'cache' })).data()).toEqual({ apiId: 1 });
+    expect((await after.getDoc('favs/k', { source: 'cache' })).metadata.hasPendingWrites).toBe(true);
+    before.setOffline(false);
+    await before.settle();
+    expect(before.dump()).not.toHaveProperty(['favs/k']);
+    after.setOffline(false);
+    await after.settle();
+    expect(after.dump()['favs/k']).toEqual({ ids: ['m1'] });
+    expect(after.writeLog().filter((w) => w.path === 'favs/k')).toHaveLength(1);
   });
 });
 

@@ -82,6 +82,8 @@ const CACHE_MISS =
   'Failed to get document from cache. (However, this document may exist on the server. Run again without ' +
   "setting 'source' in the GetOptions to attempt to retrieve the document from the server.)";
 const MAX_TRANSACTION_ATTEMPTS = 5;
+/** Pause before a write refused as unavailable is sent again. */
+const WRITE_RETRY_MS = 1000;
 
 function microtask(): Promise<void> {
   return Promise.resolve();
@@ -312,10 +314,35 @@ export class MemoryDocumentStore implements DocumentStore {
   private readonly listeners = new Set<Listener>();
   private tickQueued = false;
   private idleWaiters: Array<() => void> = [];
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private shutDown = false;
+  private readonly unwatchServer: () => void;
 
   constructor(options: MemoryDocumentStoreOptions = {}) {
     this.server = options.server ?? new MemoryDocumentServer();
-    this.server.watch((paths) => this.onServerCommit(paths));
+    this.unwatchServer = this.server.watch((paths) => this.onServerCommit(paths));
+  }
+
+  /**
+   * The app killed and started again: answers a new client on the same server that keeps this one's
+   * persisted state (its cache and its unconfirmed writes, sent again once online). This client stops:
+   * its listeners get nothing more and its pending write calls never settle.
+   */
+  relaunch(): MemoryDocumentStore {
+    const next = new MemoryDocumentStore({ server: this.server });
+    for (const [path, entry] of this.cache) next.cache.set(path, entry);
+    for (const key of this.syncedTargets) next.syncedTargets.add(key);
+    for (const w of this.pending) {
+      next.pending.push({ ...w, resolve: () => {}, reject: () => {} });
+    }
+    next.online = this.online;
+    this.shutDown = true;
+    this.listeners.clear();
+    this.pending.length = 0;
+    this.unwatchServer();
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    next.schedule();
+    return next;
   }
 
   // ----- test hooks -------------------------------------------------------------------------
@@ -335,7 +362,11 @@ export class MemoryDocumentStore implements DocumentStore {
     return !this.online;
   }
 
-  /** The next request on a path starting with `pathPrefix` (of the given kinds, default any) fails. */
+  /**
+   * The next request on a path starting with `pathPrefix` (of the given kinds, default any) fails. A
+   * write refused as unavailable (or deadline-exceeded, resource-exhausted) stays pending and is sent
+   * again after a second; any other refusal fails the write and rolls it back in the local view.
+   */
   failNext(pathPrefix: string, code: DocumentErrorCode, ops: readonly DocumentOperation[] | null = null): void {
     this.server.failNext(pathPrefix, code, ops);
   }
@@ -630,7 +661,7 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   private schedule(): void {
-    if (this.tickQueued) return;
+    if (this.tickQueued || this.shutDown) return;
     this.tickQueued = true;
     void microtask().then(() => this.tick());
   }
@@ -642,7 +673,7 @@ export class MemoryDocumentStore implements DocumentStore {
       l.dirty = false;
       this.deliver(l);
     }
-    if (this.online && this.pending.length > 0) this.sendOne();
+    if (this.online && this.pending.length > 0 && this.retryTimer === null && !this.shutDown) this.sendOne();
     if (!this.tickQueued) {
       const waiters = this.idleWaiters;
       this.idleWaiters = [];
@@ -659,6 +690,14 @@ export class MemoryDocumentStore implements DocumentStore {
       results = this.server.commit(write.mutations, write.source);
     } catch (e) {
       error = e;
+    }
+    if (error !== null && isTransient(error)) {
+      // The client keeps the write and sends it again later, as over a flaky connection.
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        this.schedule();
+      }, WRITE_RETRY_MS);
+      return;
     }
     this.pending.shift();
     if (results) for (const [path, doc] of results) this.cache.set(path, doc?.data ?? null);
@@ -752,6 +791,12 @@ export class MemoryDocumentStore implements DocumentStore {
 function sameDoc(a: MapValue | null, b: MapValue | null): boolean {
   if (a === null || b === null) return a === b;
   return valuesEqual(a, b);
+}
+
+/** Write failures the client retries by itself. */
+function isTransient(error: unknown): boolean {
+  const code = error instanceof DocumentStoreError ? error.code : null;
+  return code === 'unavailable' || code === 'deadline-exceeded' || code === 'resource-exhausted';
 }
 
 function isRetryable(error: unknown): boolean {
