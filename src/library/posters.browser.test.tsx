@@ -95,3 +95,22 @@ describe('poster fallback chain in the browser', () => {
     await waitFor(() => expect(t.container.querySelector('[data-poster-state="placeholder"] svg')?.getAttribute('data-icon')).toBe('series'));
   });
 });
+
+describe('CacheStoragePosterStore', () => {
+  it('keeps posters across runs, relative links included', async () => {
+    const png = await pngBytes();
+    const script = scriptedFetch(() => ({ bytes: png, headers: { 'content-type': 'image/png' } }));
+    const first = new PosterCache({ store: new CacheStoragePosterStore(caches, CACHE_NAME), download: httpPosterDownload(script.fetch) });
+    await first.load('/posters/rel.png');
+    await first.load('https://img.example/abs.png');
+    // A later run: a new store and index over the same Cache Storage.
+    const store = new CacheStoragePosterStore(caches, CACHE_NAME);
+    const second = new PosterCache({ store, download: httpPosterDownload(script.fetch) });
+    expect((await second.load('/posters/rel.png')).size).toBe(png.byteLength);
+    expect((await second.load('https://img.example/abs.png')).size).toBe(png.byteLength);
+    expect(script.requests).toHaveLength(2);
+    expect(await second.size()).toBe(2);
+    expect((await store.index()).map((e) => e.url).sort()).toEqual([`${location.origin}/posters/rel.png`, 'https://img.example/abs.png']);
+  });
+});
+

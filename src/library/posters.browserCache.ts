@@ -28,6 +28,11 @@ export class CacheStoragePosterStore implements PosterCacheStore {
     return this.opened;
   }
 
+  /** Cache Storage lists requests by their absolute URL. */
+  keyOf(url: string): string {
+    return new URL(url, globalThis.location?.href).href;
+  }
+
   async get(url: string) {
     const response = await (await this.cache()).match(url);
     if (!response) return null;

@@ -34,6 +34,8 @@ export interface PosterCacheStore {
   delete(url: string): Promise<void>;
   /** Every stored poster with its time. */
   index(): Promise<PosterIndexEntry[]>;
+  /** The form a URL is listed under in `index` (a store may resolve or normalise it). */
+  keyOf?(url: string): string;
 }
 
 export class MemoryPosterCacheStore implements PosterCacheStore {
@@ -186,8 +188,16 @@ export class PosterCache {
   /** Forgets a cached poster (one that turned out not to decode). */
   async evict(url: string): Promise<void> {
     const index = await this.loadIndex();
-    index.delete(url);
+    index.delete(this.keyOf(url));
     await this.store.delete(url).catch(() => undefined);
+  }
+
+  private keyOf(url: string): string {
+    try {
+      return this.store.keyOf?.(url) ?? url;
+    } catch {
+      return url;
+    }
   }
 
   private isStale(storedAt: number): boolean {
@@ -196,10 +206,11 @@ export class PosterCache {
 
   private async loadOnce(url: string, wanted: () => boolean): Promise<Blob> {
     const index = await this.loadIndex();
-    if (index.has(url)) {
+    const key = this.keyOf(url);
+    if (index.has(key)) {
       const entry = await this.store.get(url).catch(() => null);
       if (entry && !this.isStale(entry.storedAt)) return entry.blob;
-      index.delete(url);
+      index.delete(key);
       await this.store.delete(url).catch(() => undefined);
     }
     const blob = await this.limit.run(() => {
@@ -209,8 +220,8 @@ export class PosterCache {
     const storedAt = Date.now();
     try {
       await this.store.put(url, blob, storedAt);
-      index.delete(url);
-      index.set(url, storedAt);
+      index.delete(key);
+      index.set(key, storedAt);
       await this.trim(index);
     } catch {
       // A full or missing store: the poster is still shown, just not kept.
