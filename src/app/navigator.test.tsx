@@ -138,6 +138,15 @@ describe('NavigatorView', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('keeps the first page and its state when it is described again', () => {
+    nav = new AppNavigator();
+    const view = render(<NavigatorView navigator={nav} home={{ name: 'home', render: () => <Counter label="v1" /> }} />);
+    fireEvent.click(screen.getByText('v1 0'));
+    view.rerender(<NavigatorView navigator={nav} home={{ name: 'home', render: () => <Counter label="v2" /> }} />);
+    expect(screen.getByText('v2 1')).toBeTruthy();
+    expect(nav.length).toBe(1);
+  });
+
   it('shows the message bar in the overlay and hides it after its time', () => {
     vi.useFakeTimers();
     mount();

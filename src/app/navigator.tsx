@@ -172,8 +172,7 @@ interface LayerProps {
 
 const Layer = memo(
   function Layer({ layer, navigator, wrapPage }: LayerProps) {
-    const { handle, kind, top, exiting, animation } = layer;
-    const route = handle.route;
+    const { handle, route, kind, top, exiting, animation } = layer;
     const content = route.render(handle);
     const page = wrapPage ? wrapPage(content, handle) : content;
     const body = route.transition ? route.transition(animation, page) : page;
@@ -207,6 +206,7 @@ const Layer = memo(
   },
   (a, b) =>
     a.layer.handle === b.layer.handle &&
+    a.layer.route === b.layer.route &&
     a.layer.top === b.layer.top &&
     a.layer.exiting === b.layer.exiting &&
     a.layer.animation === b.layer.animation &&

@@ -51,6 +51,7 @@ export interface RouteHandle<R = unknown> {
 /** One layer of the view: the route entry, whether it is the interactive top one, its animation. */
 export interface NavigatorLayer {
   readonly handle: RouteHandle<unknown>;
+  readonly route: Route<unknown>;
   readonly kind: RouteKind;
   readonly top: boolean;
   readonly exiting: boolean;
@@ -112,7 +113,7 @@ class Entry<R = unknown> implements RouteHandle<R> {
   constructor(
     private readonly owner: AppNavigator,
     readonly id: number,
-    readonly route: Route<R>,
+    public route: Route<R>,
     resolve: (value: R | undefined) => void,
     animateIn = true,
   ) {
@@ -185,17 +186,13 @@ export class AppNavigator {
     return this.entries.length;
   }
 
-  /** Sets the first page: the bottom route, under everything pushed later. */
+  /** Sets the first page: the bottom route, under everything pushed later (a new one replaces its description). */
   setHome(route: Route): void {
     const base = this.entries[0];
     if (base?.route === route) return;
-    const entry = new Entry(this, this.nextId++, route, () => {}, false);
-    if (base) {
-      this.entries[0] = entry;
-      base.settle(undefined);
-    } else {
-      this.entries.push(entry);
-    }
+    // A new description of the first page keeps its layer (and the page's state) in place.
+    if (base) base.route = route;
+    else this.entries.push(new Entry(this, this.nextId++, route, () => {}, false));
     this.publish();
   }
 
@@ -388,6 +385,7 @@ export class AppNavigator {
     const all = [...this.entries, ...this.exiting].sort((a, b) => a.id - b.id);
     const layers = all.map<NavigatorLayer>((entry) => ({
       handle: entry,
+      route: entry.route,
       kind: entry.route.kind ?? 'page',
       top: entry === top,
       exiting: !this.entries.includes(entry),

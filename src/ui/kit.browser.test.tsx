@@ -11,6 +11,7 @@ import {
   TvFocusTheme,
   openExternalLink,
   padaukTextStyle,
+  slideFadeTransition,
   tvFocusButtonStyle,
   useIsTvLayout,
 } from '#/ui';
@@ -234,6 +235,52 @@ describe('arrow keys in the navigator', () => {
     await userEvent.keyboard('{ArrowRight}');
     await userEvent.keyboard('{ArrowRight}');
     expect(focused()).toBe('go');
+  });
+});
+
+describe('select and transitions', () => {
+  it('activates a focused control that has no Enter handling of its own', async () => {
+    const nav = new AppNavigator();
+    const taps: string[] = [];
+    const page: Route = {
+      name: 'cards',
+      render: () => (
+        <div role="button" tabIndex={0} data-testid="card" onClick={() => taps.push('card')} style={{ width: 100, height: 100 }}>
+          card
+        </div>
+      ),
+    };
+    render(<NavigatorView navigator={nav} home={page} history={null} />);
+    screen.getByTestId('card').focus();
+    await userEvent.keyboard('{Enter}');
+    expect(taps).toEqual(['card']);
+    nav.dispose();
+  });
+
+  it('slides and fades a page in and out with its route animation', async () => {
+    const nav = new AppNavigator();
+    render(<NavigatorView navigator={nav} home={{ name: 'home', render: () => 'home' }} history={null} />);
+    act(() => {
+      void nav.push({
+        name: 'details',
+        enterMs: 360,
+        exitMs: 260,
+        transition: (animation, page) => slideFadeTransition(animation, page, 0.04),
+        render: () => <div style={{ height: 500 }}>details</div>,
+      });
+    });
+    const box = document.querySelector('[data-route="details"] .orv-slide-fade') as HTMLElement;
+    const [opening] = box.getAnimations();
+    expect(opening!.effect!.getTiming().duration).toBe(360);
+    const first = (opening!.effect as KeyframeEffect).getKeyframes()[0]!;
+    expect([first.opacity, first.transform]).toEqual(['0', 'translateY(4%)']);
+    act(() => void nav.pop());
+    const [closing] = box.getAnimations();
+    expect(closing!.effect!.getTiming().duration).toBe(260);
+    expect((closing!.effect as KeyframeEffect).getKeyframes()[1]!.opacity).toBe('0');
+    await pause(300);
+    expect(document.querySelector('[data-route="details"]')).toBeNull();
+    nav.dispose();
   });
 });
 
