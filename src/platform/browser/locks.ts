@@ -18,20 +18,43 @@ export class BrowserLocks implements LockPort {
   private readonly fallback = new MemoryLocks();
   private readonly manager = webLocks();
 
-  tryAcquire(name: string): Promise<(() => void) | null> {
+  /** Locks this tab has let go of whose release the browser has not completed yet. */
+  private readonly releasing = new Map<string, Promise<unknown>>();
+
+  async tryAcquire(name: string): Promise<(() => void) | null> {
     const manager = this.manager;
     if (!manager) return this.fallback.tryAcquire(name);
+    // A lock released here a moment ago is free again once the browser has settled its release.
+    await this.releasing.get(name);
     return new Promise((resolve, reject) => {
-      manager
+      let request: Promise<unknown> = Promise.resolve();
+      request = manager
         .request(name, { ifAvailable: true }, (lock) => {
           if (!lock) {
             resolve(null);
             return undefined;
           }
           // The lock is held until the returned promise settles, i.e. until release is called.
-          return new Promise<void>((release) => resolve(() => release()));
+          return new Promise<void>((letGo) => {
+            let released = false;
+            resolve(() => {
+              if (released) return;
+              released = true;
+              const settled = request.then(
+                () => undefined,
+                () => undefined,
+              );
+              this.releasing.set(name, settled);
+              void settled.then(() => {
+                if (this.releasing.get(name) === settled) this.releasing.delete(name);
+              });
+              letGo();
+            });
+          });
         })
-        .catch(reject);
+        .catch((error: unknown) => {
+          reject(error);
+        });
     });
   }
 
