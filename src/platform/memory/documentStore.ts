@@ -289,6 +289,10 @@ interface QueryListener {
 
 type Listener = DocListener | QueryListener;
 
+function freshListener(options: SnapshotOptions) {
+  return { includeMetadataChanges: options.includeMetadataChanges === true, synced: false, cacheShown: false, dirty: true };
+}
+
 interface PendingWrite {
   readonly mutations: readonly Mutation[];
   readonly source: WriteSource;
@@ -458,36 +462,14 @@ export class MemoryDocumentStore implements DocumentStore {
   watchDoc(path: string, options: SnapshotOptions = {}): Stream<DocumentSnapshot> {
     documentSegments(path);
     return new Stream<DocumentSnapshot>((sink) => {
-      const listener: DocListener = {
-        kind: 'doc',
-        path,
-        key: path,
-        includeMetadataChanges: options.includeMetadataChanges === true,
-        sink,
-        synced: false,
-        cacheShown: false,
-        dirty: true,
-        last: null,
-      };
-      return this.addListener(listener);
+      return this.addListener({ kind: 'doc', path, key: path, sink, ...freshListener(options), last: null });
     });
   }
 
   watchQuery(spec: QuerySpec, options: SnapshotOptions = {}): Stream<QuerySnapshot> {
     const query = normalizeQuery(spec);
     return new Stream<QuerySnapshot>((sink) => {
-      const listener: QueryListener = {
-        kind: 'query',
-        query,
-        key: query.key,
-        includeMetadataChanges: options.includeMetadataChanges === true,
-        sink,
-        synced: false,
-        cacheShown: false,
-        dirty: true,
-        last: null,
-      };
-      return this.addListener(listener);
+      return this.addListener({ kind: 'query', query, key: query.key, sink, ...freshListener(options), last: null });
     });
   }
 
