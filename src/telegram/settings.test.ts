@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '#/lib/json';
 import { deferred } from '#/lib/timeout';
+import { Services } from '#/lib/services';
 import { ChannelRegistry } from '#/platform/nativeChannel';
+import { MemoryFirebase, createMemoryPlatform } from '#/platform/memory/platform';
 import { MemoryPreferences } from '#/platform/memory/preferences';
 import { SecureSessionStore } from './secureSessionStore';
 import {
@@ -10,6 +12,7 @@ import {
   createTelegramSettingsCache,
   keepTelegramSettingsKeys,
   parseTelegramClientConfig,
+  telegramSettingsCacheService,
   type TelegramSettingsSources,
 } from './settings';
 import { FakeSecureChannel } from './testChannels';
@@ -193,5 +196,26 @@ describe('loadTelegramClientConfig', () => {
       botProxyBaseUrl: 'https://cache',
       botToken: '',
     });
+  });
+});
+
+describe('the app-wide settings cache', () => {
+  it('reads the local cache first and refreshes through the document mirror with the database as fallback', async () => {
+    const getDoc = vi.fn(async (_path: string, options?: { source?: string }) => ({
+      id: 'telegram',
+      path: 'app_settings/telegram',
+      exists: true,
+      data: () => ({ apiId: options?.source === 'cache' ? 1 : 2 }),
+      metadata: { fromCache: options?.source === 'cache', hasPendingWrites: false },
+    }));
+    const firebase = new MemoryFirebase({
+      auth: { currentUser: null } as never,
+      db: { getDoc } as never,
+    });
+    const services = new Services(createMemoryPlatform({ firebase }));
+    const cache = services.get(telegramSettingsCacheService);
+    await expect(cache.getTelegramSettings()).resolves.toEqual({ apiId: 1 });
+    await vi.waitFor(async () => expect(await cache.getTelegramSettings()).toEqual({ apiId: 2 }));
+    expect(getDoc.mock.calls.map((c) => c[1]?.source)).toEqual(['cache', 'server']);
   });
 });

@@ -8,6 +8,7 @@ import { isJsonMap, readInt, type JsonMap } from '#/lib/json';
 import { service, type Services } from '#/lib/services';
 import { withTimeout } from '#/lib/timeout';
 import type { DocumentStore } from '#/platform/documentStore';
+import { documentMirrorService } from '#/backend/documentMirror';
 import { secureSessionStoreService, type SecureSessionStore } from './secureSessionStore';
 
 export const TELEGRAM_SETTINGS_PATH = 'app_settings/telegram';
@@ -198,12 +199,16 @@ export function createTelegramSettingsCache(sources: TelegramSettingsSources, cl
 }
 
 /**
- * The sources of the running app. Until the composition root provides its own, they read the
- * database of the started Firebase app directly (demo mode: every read fails and defaults apply).
+ * The sources of the running app: the backend's copy through the document mirror, and the database
+ * of the started Firebase app (demo mode: those reads fail and the defaults apply).
  */
-export const telegramSettingsSourcesService = service<TelegramSettingsSources>((s) =>
-  documentStoreSettingsSources(async () => (await s.platform.firebase.initialize()).db),
-);
+export const telegramSettingsSourcesService = service<TelegramSettingsSources>((s) => {
+  const mirror = s.get(documentMirrorService);
+  return documentStoreSettingsSources(
+    async () => (await s.platform.firebase.initialize()).db,
+    (path, fallback) => mirror.readMirroredDocument(path, fallback),
+  );
+});
 
 export const telegramSettingsCacheService = service((s) =>
   createTelegramSettingsCache(s.get(telegramSettingsSourcesService)),
