@@ -119,7 +119,9 @@ describe('focus frame', () => {
     inside.focus();
     expect(getComputedStyle(inside).backgroundColor).toBe('rgb(255, 255, 255)');
     expect(getComputedStyle(inside).color).toBe('rgb(7, 26, 23)');
-    expect(getComputedStyle(inside).boxShadow).toContain('rgb(7, 26, 23) 0px 0px 0px 3px inset');
+    expect([getComputedStyle(inside).outlineColor, getComputedStyle(inside).outlineWidth]).toEqual(['rgb(7, 26, 23)', '3px']);
+    expect(getComputedStyle(inside).outlineOffset).toBe('-3px');
+    expect(getComputedStyle(inside).boxShadow).toContain('rgba(0, 0, 0, 0.87)');
 
     const disabled = screen.getByTestId('inside-disabled');
     disabled.focus();
