@@ -6,6 +6,7 @@
  * backend, media sizes, and background downloads written into the app's file system.
  * Arguments carry the session text, the application hash and the bot token: nothing here logs them.
  */
+import { delay } from '../../src/lib/timeout';
 import { ChannelError } from '../../src/platform/nativeChannel';
 import type { FileSystem } from '../../src/platform/fileSystem';
 import { findTelegramSamplePost, telegramSampleMediaUrl, type TelegramSamplePost } from '../sample/telegramPosts';
@@ -304,21 +305,7 @@ export class SimulatedTelegramHost {
   // ---- plumbing ----
 
   wait(ms: number, signal?: AbortSignal): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(signal.reason);
-        return;
-      }
-      const timer = setTimeout(() => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
-      }, ms);
-      const onAbort = () => {
-        clearTimeout(timer);
-        reject(signal?.reason);
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-    });
+    return delay(ms, signal);
   }
 
   fetchMedia(url: string, init: RequestInit): Promise<Response> {
