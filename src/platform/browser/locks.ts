@@ -52,8 +52,9 @@ export class BrowserLocks implements LockPort {
             });
           });
         })
-        .catch((error: unknown) => {
-          reject(error);
+        .catch(() => {
+          // The browser refused the lock request itself (e.g. an opaque origin): lock in this tab.
+          this.fallback.tryAcquire(name).then(resolve, reject);
         });
     });
   }
@@ -61,7 +62,15 @@ export class BrowserLocks implements LockPort {
   runExclusive<T>(name: string, operation: () => Promise<T>): Promise<T> {
     const manager = this.manager;
     if (!manager) return this.fallback.runExclusive(name, operation);
-    return manager.request(name, {}, () => operation()) as Promise<T>;
+    let started = false;
+    const run = manager.request(name, {}, () => {
+      started = true;
+      return operation();
+    }) as Promise<T>;
+    return run.catch((error: unknown) => {
+      if (started) throw error;
+      return this.fallback.runExclusive(name, operation);
+    });
   }
 }
 
