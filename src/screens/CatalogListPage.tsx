@@ -1,0 +1,156 @@
+/** The paged title grid of the Movies, Series and section pages. */
+import { useEffect, useRef, useState } from 'react';
+import { useNavigator } from '#/app/navigator';
+import { useNotifier, useServices } from '#/app/servicesContext';
+import type { MediaItem, MediaType } from '#/catalogue/records';
+import { createCatalogRepository } from '#/catalogue/repository';
+import { FocusTrackingButton } from '#/ui';
+import {
+  CatalogListPaging,
+  canShowNextPage,
+  canShowPreviousPage,
+  catalogListHeaderText,
+  shownPageItems,
+  type CatalogPageLoader,
+} from './catalogListPaging';
+import { pagePaddingForWidth, useElementWidth } from './layout';
+import { MediaGrid, type GridMetrics } from './MediaGrid';
+import { PageBar } from './pageBar';
+import type { AccountAccessState, AccountService } from './standIns';
+import './screens.css';
+
+export interface CatalogListPageProps {
+  title: string;
+  firstItems: readonly MediaItem[];
+  accessState: AccountAccessState | null;
+  accountService: AccountService;
+  loader: CatalogPageLoader;
+}
+
+export function listGridMetrics(width: number): GridMetrics {
+  const wide = width >= 900;
+  return {
+    maxCellWidth: wide ? 190 : 150,
+    rowGap: wide ? 22 : 18,
+    columnGap: wide ? 18 : 12,
+    posterHeight: wide ? 196 : 148,
+  };
+}
+
+function windowWidth(): number {
+  return typeof window === 'undefined' ? 0 : window.innerWidth;
+}
+
+export function ChevronIcon({ direction }: { direction: 'left' | 'right' }) {
+  const d = direction === 'left' ? 'M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z' : 'M8.6 16.6 10 18l6-6-6-6-1.4 1.4 4.6 4.6z';
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path fill="currentColor" d={d} />
+    </svg>
+  );
+}
+
+export function ProgressRing({ size, stroke = 3, label }: { size: number; stroke?: number; label?: string }) {
+  return (
+    <span
+      className="orv-spinner"
+      role="progressbar"
+      aria-label={label ?? 'Loading'}
+      style={{ display: 'inline-block', width: size, height: size, borderWidth: stroke }}
+    />
+  );
+}
+
+export function CatalogListPage({ title, firstItems, accessState, accountService, loader }: CatalogListPageProps) {
+  const navigator = useNavigator();
+  const [paging] = useState(
+    () =>
+      new CatalogListPaging({
+        firstItems,
+        loader,
+        showMessage: (text, durationMs) => navigator.showMessage(text, { durationMs }),
+      }),
+  );
+  useEffect(() => {
+    void paging.start();
+  }, [paging]);
+  useEffect(() => () => paging.close(), [paging]);
+  const state = useNotifier(paging.state);
+  const root = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(root, windowWidth());
+  const inset = pagePaddingForWidth(width);
+  const metrics = listGridMetrics(width);
+  const items = shownPageItems(state);
+  const nextEnabled = canShowNextPage(state);
+  return (
+    <div className="orv-page" ref={root} data-testid="catalog-list-page">
+      <PageBar title={title} />
+      <div className="orv-page-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
+        <div className="orv-list-header" style={{ paddingLeft: inset, paddingRight: inset }}>
+          <span className="orv-list-header-text orv-muted" data-testid="catalog-list-header">
+            {catalogListHeaderText(state)}
+          </span>
+          <FocusTrackingButton
+            onTap={canShowPreviousPage(state) ? () => paging.showPreviousCatalogPage() : null}
+            borderRadius={22}
+            className="orv-icon-button orv-tonal"
+            title="Previous page"
+            aria-label="Previous page"
+            data-testid="catalog-list-previous"
+          >
+            <ChevronIcon direction="left" />
+          </FocusTrackingButton>
+          <FocusTrackingButton
+            onTap={nextEnabled ? () => void paging.showNextCatalogPage() : null}
+            borderRadius={22}
+            className="orv-icon-button orv-tonal"
+            title="Next page"
+            aria-label="Next page"
+            data-testid="catalog-list-next"
+          >
+            {state.loading ? <ProgressRing size={18} stroke={2} /> : <ChevronIcon direction="right" />}
+          </FocusTrackingButton>
+        </div>
+        {state.items.length > 0 ? (
+          <MediaGrid
+            key={state.shownPage}
+            items={items}
+            width={Math.max(0, width - 2 * inset)}
+            metrics={metrics}
+            accessState={accessState}
+            accountService={accountService}
+            animateIn
+            data-testid="catalog-list-grid"
+            style={{ paddingLeft: inset, paddingRight: inset, paddingBottom: 24 }}
+          />
+        ) : state.loading ? (
+          <div className="orv-centre-fill">
+            <ProgressRing size={36} />
+          </div>
+        ) : (
+          <div className="orv-centre-fill" data-testid="catalog-list-empty">
+            {`No ${title} found.`}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface MediaTypeCatalogPageProps {
+  title: string;
+  mediaType: MediaType;
+  accessState: AccountAccessState | null;
+  accountService: AccountService;
+}
+
+/** The Movies or Series page: the list page over the backend's search by kind. */
+export function MediaTypeCatalogPage({ title, mediaType, accessState, accountService }: MediaTypeCatalogPageProps) {
+  const services = useServices();
+  const [loader] = useState<CatalogPageLoader>(
+    () => (offset: number, limit: number) => createCatalogRepository(services).searchCatalog(limit, offset, null, null, mediaType),
+  );
+  return (
+    <CatalogListPage title={title} firstItems={[]} accessState={accessState} accountService={accountService} loader={loader} />
+  );
+}
