@@ -248,8 +248,8 @@ export function installRemoteKeys(target: Document | HTMLElement, options: Remot
     if (direction) {
       if (e.shiftKey) return;
       if (focused && scope.contains(focused) && keepsArrowKey(focused, direction)) return;
-      e.preventDefault();
-      moveFocus(direction, scope);
+      // With no control that way the key keeps its default, so a long page still scrolls.
+      if (moveFocus(direction, scope)) e.preventDefault();
       return;
     }
     if (meaning === 'select') {
