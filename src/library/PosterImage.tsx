@@ -12,7 +12,7 @@ import {
   posterLoaderDepsService,
   posterPlaceholder,
   posterTransitionName,
-  sniffImageType,
+  inlinePosterBlob,
   PosterUrlLoader,
   type PosterUrlLoaderDeps,
   type PosterUrlView,
@@ -65,10 +65,16 @@ export function PosterPlaceholder({ kind }: { kind: PosterKind }) {
 function InlinePoster({ bytes, alt, onBroken }: { bytes: Uint8Array; alt: string; onBroken: () => void }) {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: sniffImageType(bytes) }));
-    setSrc(url);
+    let url: string | null = null;
+    let live = true;
+    void inlinePosterBlob(bytes).then((blob) => {
+      if (!live) return;
+      url = URL.createObjectURL(blob);
+      setSrc(url);
+    });
     return () => {
-      URL.revokeObjectURL(url);
+      live = false;
+      if (url) URL.revokeObjectURL(url);
       setSrc(null);
     };
   }, [bytes]);

@@ -7,7 +7,7 @@ import { Services } from '#/lib/services';
 import { createMemoryPlatform } from '#/platform/memory/platform';
 import { MediaPoster } from './PosterImage';
 import { PosterCache, httpPosterDownload } from './posters.cache';
-import { CacheStoragePosterStore } from './posters.browserCache';
+import { CacheStoragePosterStore, boundPosterImage } from './posters.browserCache';
 import { posterCacheService } from './posters';
 
 const CACHE_NAME = `orvantaPosterImages-test-${Math.random().toString(36).slice(2)}`;
@@ -15,11 +15,11 @@ const ORIGINAL = 'https://img.example/poster.png';
 const PROXY_BASE = 'https://cache.example/media';
 const PROXIED = `${PROXY_BASE}/image?url=${encodeURIComponent(ORIGINAL)}`;
 
-async function pngBytes(): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(4, 6);
+async function pngBytes(width = 4, height = 6): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d')!;
   ctx.fillStyle = '#c33';
-  ctx.fillRect(0, 0, 4, 6);
+  ctx.fillRect(0, 0, width, height);
   return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
 }
 
@@ -111,6 +111,45 @@ describe('CacheStoragePosterStore', () => {
     expect(script.requests).toHaveLength(2);
     expect(await second.size()).toBe(2);
     expect((await store.index()).map((e) => e.url).sort()).toEqual([`${location.origin}/posters/rel.png`, 'https://img.example/abs.png']);
+  });
+});
+
+describe('poster size bound', () => {
+  const sizeOf = async (blob: Blob) => {
+    const bitmap = await createImageBitmap(blob);
+    const size = [bitmap.width, bitmap.height];
+    bitmap.close();
+    return size;
+  };
+
+  it('scales a larger poster into 720 × 1080 and leaves a smaller one as it is', async () => {
+    const big = new Blob([(await pngBytes(1800, 2000)) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
+    expect(await sizeOf(await boundPosterImage(big, 720, 1080))).toEqual([720, 800]);
+    const small = new Blob([(await pngBytes(300, 450)) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
+    expect(await boundPosterImage(small, 720, 1080)).toBe(small);
+    const junk = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
+    expect(await boundPosterImage(junk, 720, 1080)).toBe(junk);
+  });
+
+  it('shows a large inline poster at the bound', async () => {
+    const bytes = await pngBytes(1440, 2160);
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    const services = new Services(createMemoryPlatform());
+    const { container } = render(
+      <ServicesProvider services={services}>
+        <MediaPoster item={{ id: 'i', title: 'I', mediaType: 'movie', posterBase64: `data:image/png;base64,${btoa(binary)}`, posterUrl: '' }} />
+      </ServicesProvider>,
+    );
+    const img = await waitFor(
+      () => {
+        const el = container.querySelector<HTMLImageElement>('img[data-poster="inline"]');
+        if (!el || !el.complete || el.naturalWidth === 0) throw new Error('not yet');
+        return el;
+      },
+      { timeout: 3_000 },
+    );
+    expect([img.naturalWidth, img.naturalHeight]).toEqual([720, 1080]);
   });
 });
 

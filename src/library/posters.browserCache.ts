@@ -6,6 +6,38 @@
  */
 import { MemoryPosterCacheStore, posterCacheConfig, type PosterCacheStore, type PosterIndexEntry } from './posters.cache';
 
+/**
+ * A poster no larger than `maxWidth` × `maxHeight` pixels: a larger one is scaled down (aspect
+ * kept) and encoded again, so no poster is held decoded at a larger size. A poster the browser cannot
+ * decode here (or a browser without the canvas facilities) is answered unchanged.
+ */
+export async function boundPosterImage(blob: Blob, maxWidth: number, maxHeight: number): Promise<Blob> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas === 'undefined') return blob;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob);
+  } catch {
+    return blob;
+  }
+  try {
+    const scale = Math.min(maxWidth / bitmap.width, maxHeight / bitmap.height);
+    if (!(scale < 1)) return blob;
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) return blob;
+    context.imageSmoothingQuality = 'low';
+    context.drawImage(bitmap, 0, 0, width, height);
+    const type = blob.type === 'image/png' || blob.type === 'image/webp' ? blob.type : 'image/jpeg';
+    return await canvas.convertToBlob({ type, quality: 0.9 });
+  } catch {
+    return blob;
+  } finally {
+    bitmap.close();
+  }
+}
+
 const STORED_AT_HEADER = 'x-orvanta-stored-at';
 
 export class CacheStoragePosterStore implements PosterCacheStore {

@@ -125,6 +125,8 @@ export interface PosterCacheDeps {
   readonly staleAfterMs?: number;
   readonly maxObjects?: number;
   readonly maxConcurrentDownloads?: number;
+  /** Prepares a downloaded poster before it is kept (the browser bounds its size). */
+  readonly prepare?: (blob: Blob) => Promise<Blob>;
 }
 
 export class PosterCache {
@@ -132,6 +134,7 @@ export class PosterCache {
   private readonly download: PosterDownload;
   private readonly staleAfterMs: number;
   private readonly maxObjects: number;
+  private readonly prepare: (blob: Blob) => Promise<Blob>;
   readonly limit: ConcurrencyLimit;
   /** Loads in flight by URL, with the number of callers still waiting for each. */
   private readonly flights = new Map<string, { promise: Promise<Blob>; interest: number }>();
@@ -144,6 +147,7 @@ export class PosterCache {
     this.download = deps.download;
     this.staleAfterMs = deps.staleAfterMs ?? posterCacheConfig.staleAfterMs;
     this.maxObjects = deps.maxObjects ?? posterCacheConfig.maxObjects;
+    this.prepare = deps.prepare ?? (async (blob) => blob);
     this.limit = new ConcurrencyLimit(deps.maxConcurrentDownloads ?? posterCacheConfig.maxConcurrentDownloads);
   }
 
@@ -213,9 +217,9 @@ export class PosterCache {
       index.delete(key);
       await this.store.delete(url).catch(() => undefined);
     }
-    const blob = await this.limit.run(() => {
+    const blob = await this.limit.run(async () => {
       if (!wanted()) throw new PosterLoadCancelled();
-      return this.download(url);
+      return this.prepare(await this.download(url));
     });
     const storedAt = Date.now();
     try {

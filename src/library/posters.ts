@@ -9,7 +9,7 @@ import { Notifier } from '#/lib/notifier';
 import { service } from '#/lib/services';
 import { imageProxyResolverService } from '#/backend/imageProxy';
 import { PosterCache, httpPosterDownload } from './posters.cache';
-import { createPosterCacheStore } from './posters.browserCache';
+import { boundPosterImage, createPosterCacheStore } from './posters.browserCache';
 
 export const DATA_IMAGE_BUDGET_BYTES = 16 * 1024 * 1024;
 
@@ -276,8 +276,26 @@ export const dataImageCacheService = service(() => new DataImageCache());
 
 /** The process's on-disk poster cache. */
 export const posterCacheService = service(
-  (s) => new PosterCache({ store: createPosterCacheStore(), download: httpPosterDownload(s.platform.fetch) }),
+  (s) =>
+    new PosterCache({
+      store: createPosterCacheStore(),
+      download: httpPosterDownload(s.platform.fetch),
+      prepare: (blob) => boundPosterImage(blob, POSTER_DECODE_WIDTH, POSTER_DECODE_HEIGHT),
+    }),
 );
+
+const boundedInline = new WeakMap<Uint8Array, Promise<Blob>>();
+
+/** An inline poster as an image no larger than the poster bound, made once per cached byte array. */
+export function inlinePosterBlob(bytes: Uint8Array): Promise<Blob> {
+  let blob = boundedInline.get(bytes);
+  if (!blob) {
+    const raw = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: sniffImageType(bytes) });
+    blob = boundPosterImage(raw, POSTER_DECODE_WIDTH, POSTER_DECODE_HEIGHT);
+    boundedInline.set(bytes, blob);
+  }
+  return blob;
+}
 
 /** What a linked poster needs, from the service container. */
 export const posterLoaderDepsService = service<PosterUrlLoaderDeps>((s) => ({
