@@ -5,8 +5,8 @@ const fs = new OpfsFileSystem();
 const bytes = (...n: number[]) => new Uint8Array(n);
 
 beforeEach(async () => {
-  await fs.delete('/support');
-  await fs.delete('/temp');
+  await fs.delete('/support/fs-test');
+  await fs.delete('/temp/fs-test');
 });
 afterAll(() => fs.close());
 
@@ -16,7 +16,7 @@ describe('OPFS file system', () => {
   });
 
   it('appends in call order and reports lengths, ranges and modified times', async () => {
-    const path = '/support/Orvanta/movie.mp4.part';
+    const path = '/support/fs-test/Orvanta/movie.mp4.part';
     const before = Date.now();
     const lengths = await Promise.all([
       fs.append(path, bytes(1, 2, 3)),
@@ -36,34 +36,34 @@ describe('OPFS file system', () => {
   });
 
   it('renames over an existing target, truncates, writes and lists', async () => {
-    await fs.write('/support/Orvanta/a.mp4', bytes(9, 9, 9, 9));
-    await fs.append('/support/Orvanta/a.mp4.part', bytes(1, 2, 3));
-    await fs.rename('/support/Orvanta/a.mp4.part', '/support/Orvanta/a.mp4');
-    expect(await fs.exists('/support/Orvanta/a.mp4.part')).toBe(false);
-    expect(await fs.read('/support/Orvanta/a.mp4')).toEqual(bytes(1, 2, 3));
-    await fs.truncate('/support/Orvanta/a.mp4', 1);
-    expect((await fs.stat('/support/Orvanta/a.mp4'))?.size).toBe(1);
-    await fs.write('/support/Orvanta/.nomedia', '');
-    await fs.mkdir('/support/Orvanta/sub/deeper');
-    expect(await fs.list('/support/Orvanta')).toEqual([
-      { name: '.nomedia', path: '/support/Orvanta/.nomedia', kind: 'file' },
-      { name: 'a.mp4', path: '/support/Orvanta/a.mp4', kind: 'file' },
-      { name: 'sub', path: '/support/Orvanta/sub', kind: 'directory' },
+    await fs.write('/support/fs-test/Orvanta/a.mp4', bytes(9, 9, 9, 9));
+    await fs.append('/support/fs-test/Orvanta/a.mp4.part', bytes(1, 2, 3));
+    await fs.rename('/support/fs-test/Orvanta/a.mp4.part', '/support/fs-test/Orvanta/a.mp4');
+    expect(await fs.exists('/support/fs-test/Orvanta/a.mp4.part')).toBe(false);
+    expect(await fs.read('/support/fs-test/Orvanta/a.mp4')).toEqual(bytes(1, 2, 3));
+    await fs.truncate('/support/fs-test/Orvanta/a.mp4', 1);
+    expect((await fs.stat('/support/fs-test/Orvanta/a.mp4'))?.size).toBe(1);
+    await fs.write('/support/fs-test/Orvanta/.nomedia', '');
+    await fs.mkdir('/support/fs-test/Orvanta/sub/deeper');
+    expect(await fs.list('/support/fs-test/Orvanta')).toEqual([
+      { name: '.nomedia', path: '/support/fs-test/Orvanta/.nomedia', kind: 'file' },
+      { name: 'a.mp4', path: '/support/fs-test/Orvanta/a.mp4', kind: 'file' },
+      { name: 'sub', path: '/support/fs-test/Orvanta/sub', kind: 'directory' },
     ]);
-    await fs.rename('/support/Orvanta/a.mp4', '/temp/moved/a.mp4');
-    expect(await fs.read('/temp/moved/a.mp4')).toEqual(bytes(1));
+    await fs.rename('/support/fs-test/Orvanta/a.mp4', '/temp/fs-test/moved/a.mp4');
+    expect(await fs.read('/temp/fs-test/moved/a.mp4')).toEqual(bytes(1));
   });
 
   it('deletes files and folders; missing paths are no error and read as absent', async () => {
-    await fs.write('/temp/x/y/z.bin', bytes(1));
-    await fs.delete('/temp/x');
-    expect(await fs.exists('/temp/x/y/z.bin')).toBe(false);
+    await fs.write('/temp/fs-test/x/y/z.bin', bytes(1));
+    await fs.delete('/temp/fs-test/x');
+    expect(await fs.exists('/temp/fs-test/x/y/z.bin')).toBe(false);
     expect(await fs.exists('/temp')).toBe(true);
-    await fs.delete('/temp/never');
-    expect(await fs.stat('/temp/never')).toBeNull();
-    expect(await fs.list('/temp/never')).toEqual([]);
-    await expect(fs.read('/temp/never.bin')).rejects.toThrow('No such file: never.bin');
-    await expect(fs.rename('/temp/never.bin', '/temp/b')).rejects.toThrow('No such file');
+    await fs.delete('/temp/fs-test/never');
+    expect(await fs.stat('/temp/fs-test/never')).toBeNull();
+    expect(await fs.list('/temp/fs-test/never')).toEqual([]);
+    await expect(fs.read('/temp/fs-test/never.bin')).rejects.toThrow('No such file: never.bin');
+    await expect(fs.rename('/temp/fs-test/never.bin', '/temp/fs-test/b')).rejects.toThrow('No such file');
   });
 
   it('refuses paths outside the app folders', async () => {
@@ -73,9 +73,9 @@ describe('OPFS file system', () => {
 
   it('keeps a large append whole', async () => {
     const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
-    await fs.append('/support/big.bin', big);
-    expect(await fs.append('/support/big.bin', bytes(7))).toBe(big.byteLength + 1);
-    const tail = await fs.read('/support/big.bin', big.byteLength - 2);
+    await fs.append('/support/fs-test/big.bin', big);
+    expect(await fs.append('/support/fs-test/big.bin', bytes(7))).toBe(big.byteLength + 1);
+    const tail = await fs.read('/support/fs-test/big.bin', big.byteLength - 2);
     expect(tail).toEqual(bytes(big[big.byteLength - 2]!, big[big.byteLength - 1]!, 7));
   });
 });
