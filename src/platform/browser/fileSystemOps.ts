@@ -108,7 +108,7 @@ export function opfsOperations(rootDirectory: () => Promise<FileSystemDirectoryH
     try {
       const parent = await dir(segments.slice(0, -1), false);
       const name = segments[segments.length - 1]!;
-      if (segments.length === 1) return parent.getDirectoryHandle(name);
+      if (segments.length === 1) return await parent.getDirectoryHandle(name, { create: true });
       try {
         return await parent.getFileHandle(name);
       } catch (error) {
