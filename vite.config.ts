@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { initialJsReport } from './scripts/bundleReport';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -16,6 +17,7 @@ export const define = {
 export default defineConfig({
   resolve: { alias },
   define,
+  plugins: [initialJsReport()],
   build: {
     outDir: 'dist',
     sourcemap: false,
