@@ -145,18 +145,39 @@ export class BrowserSecureSessionStore {
   }
 }
 
+/** Keeps the session for this page only: the form used where the browser cannot encrypt at rest. */
+export class PageMemorySessionStore {
+  private value = '';
+  async handle(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    switch (method) {
+      case 'readSession':
+        return this.value;
+      case 'writeSession':
+        if (typeof args['value'] !== 'string') throw new ChannelError('bad-args', 'writeSession needs a text value.');
+        this.value = args['value'];
+        return true;
+      case 'clearSession':
+        this.value = '';
+        return true;
+      default:
+        throw new ChannelError('not-implemented', `${SECURE_SESSION_CHANNEL} has no method ${method}.`);
+    }
+  }
+}
+
 /**
  * Registers the browser store on `orvanta/secure_session`, unless the host bridge names the channel
- * (a native shell keeps the session in its own protected storage) or the browser cannot encrypt
- * (then the channel stays unanswered and the session store reports that sign-in cannot be secured).
+ * (a native shell keeps the session in its own protected storage). Where the browser cannot encrypt
+ * (no secure context, no IndexedDB) the session is kept in page memory only: nothing reaches storage
+ * in the clear, and a reload asks for a new sign-in.
  */
 export function installSecureSessionChannel(
   registry: ChannelRegistry,
   options: { hostChannels?: readonly string[]; store?: BrowserSecureSessionStore } = {},
-): BrowserSecureSessionStore | null {
+): BrowserSecureSessionStore | PageMemorySessionStore | null {
   if (options.hostChannels?.includes(SECURE_SESSION_CHANNEL)) return null;
-  if (!options.store && !BrowserSecureSessionStore.available()) return null;
-  const store = options.store ?? new BrowserSecureSessionStore();
+  const store =
+    options.store ?? (BrowserSecureSessionStore.available() ? new BrowserSecureSessionStore() : new PageMemorySessionStore());
   registry.register(SECURE_SESSION_CHANNEL, (method, args) => store.handle(method, args));
   return store;
 }
