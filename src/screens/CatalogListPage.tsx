@@ -72,9 +72,10 @@ export function CatalogListPage({ title, firstItems, accessState, accountService
       }),
   );
   useEffect(() => {
+    paging.reopen();
     void paging.start();
+    return () => paging.close();
   }, [paging]);
-  useEffect(() => () => paging.close(), [paging]);
   const state = useNotifier(paging.state);
   const root = useRef<HTMLDivElement>(null);
   const width = useElementWidth(root, windowWidth());

@@ -102,9 +102,13 @@ export class CatalogListPaging {
     return this.loadFirstCatalogPage();
   }
 
-  /** Drops every later result. */
+  /** Drops every later result (until `reopen`, for a view mounted again). */
   close(): void {
     this.open = false;
+  }
+
+  reopen(): void {
+    this.open = true;
   }
 
   private async loadFirstCatalogPage(): Promise<void> {
