@@ -232,6 +232,20 @@ describe('AppNavigator', () => {
     expect(nav.messageBar.value).toBeNull();
   });
 
+  it('goes on syncing when a traversal of its own is never reported', async () => {
+    const silent = new FakeHistory();
+    silent.go = () => {}; // the browser refused the traversal
+    const other = new AppNavigator();
+    other.setHome(page('home'));
+    other.attachHistory(silent);
+    void other.push(page('a'));
+    other.pop();
+    await vi.advanceTimersByTimeAsync(3000);
+    void other.push(page('b'));
+    expect(silent.entries.length).toBe(3); // an entry for "b" was added after all
+    other.dispose();
+  });
+
   it('takes over a history left by an earlier run without trapping Back', async () => {
     const other = new AppNavigator();
     const old = new FakeHistory();

@@ -89,6 +89,9 @@ export interface MessageBar {
 
 export const DEFAULT_MESSAGE_MS = 4000;
 
+/** How long a history traversal of the navigator's own may take to be reported. */
+const TRAVERSAL_LIMIT_MS = 3000;
+
 /** The session history as the navigator needs it (window.history in the browser). */
 export interface NavigatorHistory {
   readonly state: unknown;
@@ -162,6 +165,7 @@ export class AppNavigator {
   private history: NavigatorHistory | null = null;
   private historyDepth = 0;
   private traversing = false;
+  private traversalToken = 0;
   private pendingBacks = 0;
   private backChain: Promise<void> = Promise.resolve();
   private readonly session = `nav-${++navigatorCount}-${Math.random().toString(36).slice(2, 10)}`;
@@ -441,7 +445,21 @@ export class AppNavigator {
       this.historyDepth = target;
     } else if (this.historyDepth > target) {
       this.traversing = true;
+      const token = ++this.traversalToken;
       history.go(target - this.historyDepth);
+      // A traversal the browser never reports (none was possible) must not stop the syncing for good.
+      this.later(TRAVERSAL_LIMIT_MS, () => {
+        if (!this.traversing || this.traversalToken !== token || this.history !== history) return;
+        this.traversing = false;
+        const target = Math.max(0, this.entries.length - 1);
+        this.historyDepth = this.depthOf(history.state);
+        if (this.historyDepth > target) {
+          // Stay on this entry and let it stand for the current route.
+          history.replaceState(this.mark(target));
+          this.historyDepth = target;
+        }
+        this.syncHistory();
+      });
     }
   }
 }
