@@ -40,7 +40,7 @@ for n in $(seq 1 24); do
   id=$(printf '%02d' "$n")
   pair=${colours[$(( (n - 1) % ${#colours[@]} ))]}
   c0=${pair% *}; c1=${pair#* }
-  ff -f lavfi -i "gradients=s=160x240:c0=$c0:c1=$c1:x0=0:y0=0:x1=160:y1=240:nb_colors=2:duration=1:rate=1" \
+  ff -f lavfi -i "gradients=s=160x240:c0=$c0:c1=$c1:x0=0:y0=0:x1=160:y1=240:nb_colors=2:seed=7:duration=1:rate=1" \
     -frames:v 1 \
     -vf "drawbox=x=10:y=10:w=140:h=220:color=white@0.35:t=2,drawtext=fontfile=$font:text='ORVANTA':fontcolor=0x33F0B0:fontsize=18:x=(w-text_w)/2:y=30,drawtext=fontfile=$font:text='$id':fontcolor=white:fontsize=64:x=(w-text_w)/2:y=(h-text_h)/2" \
     -q:v 6 -map_metadata -1 -fflags +bitexact "$posters/poster-$id.jpg"
