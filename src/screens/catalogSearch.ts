@@ -47,6 +47,16 @@ export function searchCountText(count: number, hasMore: boolean): string {
   return `${count}${hasMore ? '+' : ''} ${count === 1 ? 'title' : 'titles'}`;
 }
 
+/** The text of the search field, shared by the page's field and the TV text dialog. */
+export class TextController extends Notifier<string> {
+  constructor() {
+    super('');
+  }
+  setText(text: string): void {
+    this.value = text;
+  }
+}
+
 export interface CatalogSearchOptions {
   titles: ReadonlyNotifier<readonly MediaItem[]>;
   loader: CatalogSearchLoader;
@@ -77,7 +87,7 @@ export class CatalogSearchController {
   private readonly titles: ReadonlyNotifier<readonly MediaItem[]>;
   private readonly loader: CatalogSearchLoader;
   private readonly afterFrame: (run: () => void) => void;
-  remainingScrollExtent: () => number | null;
+  private remainingScrollExtent: () => number | null;
   private generationValue = 0;
   /** The generation whose first backend answer has arrived. */
   private answeredGeneration = -1;
@@ -110,6 +120,11 @@ export class CatalogSearchController {
 
   private update(change: Partial<CatalogSearchState>): void {
     this.notifier.value = { ...this.notifier.value, ...change };
+  }
+
+  /** Sets how the remaining scroll extent of the result list is read (null: no list attached). */
+  setScrollExtentReader(read: () => number | null): void {
+    this.remainingScrollExtent = read;
   }
 
   setTvKeyboardOpen(open: boolean): void {
