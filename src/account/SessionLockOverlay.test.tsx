@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Notifier } from '#/lib/notifier';
-import { SessionLockOverlay, type SessionTerminationPhase } from './SessionLockOverlay';
+import { SessionLockOverlay } from './SessionLockOverlay';
+import type { SessionTerminationPhase } from './sessionGeneration';
 
 describe('SessionLockOverlay', () => {
   it('locks the page while the phase is not idle and frees it again', () => {

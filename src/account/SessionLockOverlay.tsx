@@ -4,9 +4,9 @@
  */
 import type { ReactNode } from 'react';
 import type { ReadonlyNotifier } from '#/lib/notifier';
+import { usePopGuard } from '#/app/navigator';
 import { useNotifier } from '#/app/servicesContext';
-
-export type SessionTerminationPhase = 'idle' | 'terminating' | 'failed';
+import type { SessionTerminationPhase } from './sessionGeneration';
 
 export interface SessionLockOverlayProps {
   readonly phase: ReadonlyNotifier<SessionTerminationPhase>;
@@ -21,7 +21,7 @@ export function SessionLockOverlay({ phase, children, renderLockScreen }: Sessio
   return (
     <div className="session-lock" style={{ position: 'relative', width: '100%', height: '100%' }}>
       <div inert={locked} aria-hidden={locked || undefined} style={{ width: '100%', height: '100%' }}>
-        {children ?? <div style={{ width: 0, height: 0 }} />}
+        {children ?? <EmptyPage />}
       </div>
       {locked && (
         <div data-testid="session-lock-screen" style={{ position: 'absolute', inset: 0, zIndex: 1000 }}>
@@ -30,4 +30,15 @@ export function SessionLockOverlay({ phase, children, renderLockScreen }: Sessio
       )}
     </div>
   );
+}
+
+/** Inside a navigator route: refuses Back while a sign-out holds the interface locked. */
+export function SessionLockBackGuard({ phase }: { phase: ReadonlyNotifier<SessionTerminationPhase> }) {
+  usePopGuard(() => phase.value === 'idle');
+  return null;
+}
+
+/** What a page builder that yields nothing shows: an empty box of size zero. */
+export function EmptyPage() {
+  return <div style={{ width: 0, height: 0 }} />;
 }

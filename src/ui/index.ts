@@ -11,7 +11,6 @@ export {
   useIsTvLayout,
   useTvFocusTheme,
   lerpTvFocusTheme,
-  looksLikeTvModel,
   decideTvLayout,
   DEFAULT_TV_FOCUS_COLOR,
   TV_LAYOUT_PREFERENCE,

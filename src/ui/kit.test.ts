@@ -3,7 +3,7 @@ import { MemoryDeviceInfo, MemoryExternalLinks } from '#/platform/memory/device'
 import { MemoryPreferences } from '#/platform/memory/preferences';
 import type { ExternalLinks } from '#/platform/device';
 import { containsMyanmarScript, formatIsoDate, padaukTextStyle, withPadaukFallback } from './text';
-import { decideTvLayout, lerpTvFocusTheme, looksLikeTvModel } from './tvFocus';
+import { decideTvLayout, lerpTvFocusTheme } from './tvFocus';
 import { normalizeKey } from './focus';
 import { openExternalLink } from './links';
 
@@ -75,21 +75,6 @@ describe('formatIsoDate', () => {
 });
 
 describe('TV layout decision', () => {
-  it.each([
-    ['AFTMM', true],
-    ['SHIELD Android TV', true],
-    ['MIBOX4', true],
-    ['Chromecast', true],
-    ['BRAVIA 4K VH2', true],
-    ['onn. 4K Streaming Box', true],
-    ['Google TV Streamer', true],
-    ['Pixel 8', false],
-    ['SM-A546E', false],
-    ['', false],
-  ])('looksLikeTvModel(%j) = %s', (model, expected) => {
-    expect(looksLikeTvModel(model)).toBe(expected);
-  });
-
   const phone = () => new MemoryDeviceInfo({ model: 'Pixel 8' });
 
   it.each([
@@ -99,7 +84,8 @@ describe('TV layout decision', () => {
     ['not forced by ?tv=0', {}, '?tv=0', false],
     ['forced by the text preference', { pref: { tv: '1' } }, '', true],
     ['forced by the integer preference', { pref: { tv: 1 } }, '', true],
-    ['a TV box model', { model: 'AFTKA' }, '', true],
+    ['a TV box model', { model: 'SHIELD Android TV' }, '', true],
+    ['a TV stick model', { model: 'Chromecast' }, '', true],
   ] as const)('%s', async (_name, setup: { force?: boolean; pref?: Record<string, string | number>; model?: string }, search, expected) => {
     const decided = await decideTvLayout({
       config: { forceTvLayout: setup.force ?? false },

@@ -7,6 +7,7 @@ import { createContext, useContext, type CSSProperties, type ReactNode } from 'r
 import type { AppConfig } from '#/platform/platform';
 import type { DeviceInfo } from '#/platform/device';
 import type { Preferences } from '#/platform/preferences';
+import { isTvDevice } from '#/account/deviceIdentity';
 
 /** The theme extension of the TV layout. */
 export interface TvFocusThemeData {
@@ -130,39 +131,6 @@ export function tvFocusButtonStyle(tv: boolean, style: ButtonStyle = {}): Button
   return { ...style, className };
 }
 
-/** Substrings of the device models of common TV sets and TV boxes (lower case). */
-const TV_MODEL_MARKERS = [
-  'android tv',
-  'google tv',
-  'smart tv',
-  'smarttv',
-  'bravia',
-  'shield',
-  'mibox',
-  'mi box',
-  'mitv',
-  'mi tv',
-  'chromecast',
-  'fire tv',
-  'firetv',
-  'onn. 4k',
-  'onn 4k',
-  'streaming box',
-  'android box',
-  'tv box',
-  'tvbox',
-];
-/** Fire TV models: "AFT" followed by letters ("AFTMM", "AFTKA"). */
-const FIRE_TV_MODEL = /^aft[a-z0-9]+$/;
-
-/** True when the device model names a TV set or TV box. */
-export function looksLikeTvModel(model: string): boolean {
-  const text = model.trim().toLowerCase();
-  if (!text) return false;
-  if (FIRE_TV_MODEL.test(text)) return true;
-  return TV_MODEL_MARKERS.some((marker) => text.includes(marker));
-}
-
 /** The preference that forces the TV layout ("1", "true" or the integer 1). */
 export const TV_LAYOUT_PREFERENCE = 'tv';
 
@@ -188,7 +156,7 @@ export async function decideTvLayout(options: {
   if (forced) return true;
   try {
     const device = await options.deviceInfo.describe();
-    return looksLikeTvModel(device.model) || looksLikeTvModel(`${device.manufacturer} ${device.model}`);
+    return isTvDevice(device.model);
   } catch {
     return false;
   }
