@@ -1,0 +1,63 @@
+/** The floating bar at the bottom of the home page: Home, Movies, Series, Favorite, Menu. */
+import { useNavigator } from '#/app/navigator';
+import { MediaType } from '#/catalogue/records';
+import { FocusTrackingButton } from '#/ui';
+import { MediaTypeCatalogPage } from './CatalogListPage';
+import { FavoritesPage } from './FavoritesPage';
+import { useHomeShell } from './homeShellContext';
+import { Icon, type IconName } from './icons';
+import type { AccountAccessState, AccountService } from './standIns';
+import './screens.css';
+
+export interface BottomTabBarProps {
+  accessState?: AccountAccessState | null;
+  accountService: AccountService;
+}
+
+export function BottomTabBar({ accessState = null, accountService }: BottomTabBarProps) {
+  const navigator = useNavigator();
+  const shell = useHomeShell();
+  const typePage = (title: string, mediaType: MediaType) => () =>
+    void navigator.push({
+      name: `catalog-${mediaType}`,
+      render: () => <MediaTypeCatalogPage title={title} mediaType={mediaType} accessState={accessState} accountService={accountService} />,
+    });
+  const items: { label: string; icon: IconName; selected: boolean; onTap: () => void; testId: string }[] = [
+    { label: 'Home', icon: 'home', selected: true, onTap: () => {}, testId: 'tab-home' },
+    { label: 'Movies', icon: 'movie', selected: false, onTap: typePage('Movies', MediaType.movie), testId: 'tab-movies' },
+    { label: 'Series', icon: 'series', selected: false, onTap: typePage('Series', MediaType.series), testId: 'tab-series' },
+    {
+      label: 'Favorite',
+      icon: 'favorite',
+      selected: false,
+      onTap: () =>
+        void navigator.push({
+          name: 'favorites',
+          render: () => <FavoritesPage accessState={accessState} accountService={accountService} />,
+        }),
+      testId: 'tab-favorite',
+    },
+    { label: 'Menu', icon: 'menu', selected: false, onTap: () => shell.openMenu(), testId: 'tab-menu' },
+  ];
+  return (
+    <nav className="orv-bottom-bar" aria-label="Main" data-testid="bottom-tab-bar">
+      {items.map((item) => (
+        <FocusTrackingButton
+          key={item.label}
+          onTap={item.onTap}
+          borderRadius={18}
+          className="orv-bottom-item"
+          frameClassName="orv-bottom-item-frame"
+          data-testid={item.testId}
+          aria-current={item.selected ? 'page' : undefined}
+          style={{ fontWeight: item.selected ? 900 : 700 }}
+        >
+          <span className="orv-bottom-item-inner" data-selected={item.selected ? 'true' : 'false'}>
+            <Icon name={item.icon} size={22} />
+            <span className="orv-bottom-item-label">{item.label}</span>
+          </span>
+        </FocusTrackingButton>
+      ))}
+    </nav>
+  );
+}

@@ -1,0 +1,81 @@
+/** The signed-in account's favourite titles as a grid of cards, newest first. */
+import { useRef, useSyncExternalStore } from 'react';
+import { useServices } from '#/app/servicesContext';
+import type { MediaItem } from '#/catalogue/records';
+import { favoritesStoreService } from '#/library';
+import { pagePaddingForWidth, useElementWidth } from './layout';
+import { MediaGrid, type GridMetrics } from './MediaGrid';
+import { PageBar } from './pageBar';
+import type { AccountAccessState, AccountService } from './standIns';
+import './screens.css';
+
+export function favoritesGridMetrics(width: number): GridMetrics {
+  const wide = width >= 900;
+  return {
+    maxCellWidth: wide ? 190 : 158,
+    rowGap: wide ? 22 : 18,
+    columnGap: wide ? 18 : 14,
+    posterHeight: wide ? 196 : 148,
+  };
+}
+
+export interface MediaGridPageProps {
+  title: string;
+  caption: string;
+  emptyText: string;
+  items: readonly MediaItem[];
+  accessState: AccountAccessState | null;
+  accountService: AccountService;
+}
+
+export function MediaGridPage({ title, caption, emptyText, items, accessState, accountService }: MediaGridPageProps) {
+  const root = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(root, typeof window === 'undefined' ? 0 : window.innerWidth);
+  const inset = pagePaddingForWidth(width);
+  const textStyle = { fontWeight: 800 } as const;
+  return (
+    <div className="orv-page" ref={root} data-testid="media-grid-page">
+      <PageBar title={title} />
+      <div className="orv-page-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
+        <div className="orv-muted" style={{ ...textStyle, padding: `12px ${inset}px 16px` }} data-testid="media-grid-caption">
+          {caption}
+        </div>
+        {items.length > 0 ? (
+          <MediaGrid
+            items={items}
+            width={Math.max(0, width - 2 * inset)}
+            metrics={favoritesGridMetrics(width)}
+            accessState={accessState}
+            accountService={accountService}
+            style={{ paddingLeft: inset, paddingRight: inset, paddingBottom: 24 }}
+            data-testid="media-grid"
+          />
+        ) : (
+          <div className="orv-centre-fill orv-muted" style={textStyle} data-testid="media-grid-empty">
+            {emptyText}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function FavoritesPage({ accessState, accountService }: { accessState: AccountAccessState | null; accountService: AccountService }) {
+  const store = useServices().get(favoritesStoreService);
+  const entries = useSyncExternalStore(
+    (onChange) => store.subscribe(onChange),
+    () => store.entries,
+    () => store.entries,
+  );
+  const items = entries.map((e) => e.media);
+  return (
+    <MediaGridPage
+      title="Favorites"
+      caption={`${entries.length} saved`}
+      emptyText="No favorites yet."
+      items={items}
+      accessState={accessState}
+      accountService={accountService}
+    />
+  );
+}

@@ -1,0 +1,95 @@
+/**
+ * The app's main screen: the side menu, the floating bottom bar and, as its body, the home
+ * catalogue view over this screen's own catalogue repository. A disabled account in live mode sees
+ * only the blocked-account page.
+ */
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { firebaseServicesOf } from '#/app/firebaseServices';
+import { useServices } from '#/app/servicesContext';
+import { createCatalogRepository, type CatalogRepository } from '#/catalogue/repository';
+import { HomeBody } from './homeBody';
+import { BottomTabBar } from './BottomTabBar';
+import { HomeShellContext, type HomeShellControls } from './homeShellContext';
+import { SideMenu } from './SideMenu';
+import { AccountBlockedScreen, UpdateChecker } from './StandInPages';
+import { createAccountService, type AccountAccessState, type AccountService } from './standIns';
+import './screens.css';
+
+export interface HomeScreenProps {
+  /** Live mode (Firebase started); false is demo mode. */
+  firebaseOn: boolean;
+  /** The device's access as the gate last knew it; none while unknown and in demo mode. */
+  accessState?: AccountAccessState | null;
+  /** The gate's notice, present when the last account check failed. */
+  noticeText?: string | null;
+  /** The gate's retry action; kept for the screen's lifetime. */
+  retryConnection?: (() => void) | null;
+  /** The gate's service; a new one over the access client when none is given. */
+  accountService?: AccountService | null;
+}
+
+/** A home screen element; every argument but `firebaseOn` may be left out. */
+export function createHomeScreen(props: HomeScreenProps): ReactNode {
+  return <HomeScreen {...props} />;
+}
+
+export function HomeScreen(props: HomeScreenProps) {
+  const services = useServices();
+  const [ownService] = useState(() => createAccountService(services.platform));
+  const accountService = props.accountService ?? ownService;
+  // One repository per mounted home screen (its streams share the run's caches).
+  const [catalogRepository] = useState<CatalogRepository>(() =>
+    createCatalogRepository(services, props.firebaseOn ? (firebaseServicesOf(services)?.db ?? null) : null),
+  );
+  return buildHomeScreen({ ...props, accountService, catalogRepository });
+}
+
+export interface HomeScreenParts extends HomeScreenProps {
+  accountService: AccountService;
+  catalogRepository: CatalogRepository;
+}
+
+/** The build rule of the home screen. */
+export function buildHomeScreen(parts: HomeScreenParts): ReactNode {
+  const { firebaseOn, accessState } = parts;
+  if (firebaseOn && accessState?.disabled) {
+    return <AccountBlockedScreen reason={accessState.disabledReason} accountService={parts.accountService} />;
+  }
+  return <HomeScaffold {...parts} />;
+}
+
+function HomeScaffold({ firebaseOn, accessState = null, noticeText = null, accountService, catalogRepository }: HomeScreenParts) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const controls = useMemo<HomeShellControls>(() => ({ openMenu }), [openMenu]);
+  const liveState = firebaseOn ? accessState : null;
+  const body = (
+    <HomeBody
+      catalogRepository={catalogRepository}
+      live={firebaseOn}
+      accessState={liveState}
+      accountService={accountService}
+    />
+  );
+  return (
+    <HomeShellContext.Provider value={controls}>
+      <div className="orv-home-shell" data-testid="home-screen" data-mode={firebaseOn ? 'live' : 'demo'}>
+        <div className="orv-home-main" inert={menuOpen} aria-hidden={menuOpen ? true : undefined}>
+          <div className="orv-home-body">{firebaseOn ? <UpdateChecker>{body}</UpdateChecker> : body}</div>
+          <div className="orv-bottom-bar-dock">
+            <BottomTabBar accessState={liveState} accountService={accountService} />
+          </div>
+        </div>
+        <SideMenu
+          firebaseOn={firebaseOn}
+          accessState={liveState}
+          accountService={accountService}
+          noticeText={noticeText}
+          open={menuOpen}
+          onClose={closeMenu}
+        />
+      </div>
+    </HomeShellContext.Provider>
+  );
+}

@@ -1,0 +1,188 @@
+/**
+ * Pages and views that the shell opens whose full versions are built with their own features:
+ * downloads, Telegram sign-in, sign-out, the update check, the blocked-account page and the
+ * account tiles of the side menu. Each keeps the name and arguments of its full version.
+ */
+import type { ReactNode } from 'react';
+import type { AppNavigator } from '#/app/navigator';
+import { firebaseServicesOf } from '#/app/firebaseServices';
+import { useNavigator } from '#/app/navigator';
+import { useServices } from '#/app/servicesContext';
+import type { Services } from '#/lib/services';
+import { describeError, log } from '#/lib/logger';
+import { FocusTrackingButton, padaukTextStyle } from '#/ui';
+import { Icon } from './icons';
+import { PageBar } from './pageBar';
+import { openSupportChat } from './shell';
+import type { AccountService } from './standIns';
+import type { RecentEntry } from '#/library';
+import './screens.css';
+
+/** What the downloads page is opened with: a source to download, or nothing. */
+export interface DownloadRequest {
+  readonly sourceUrl?: string;
+  readonly title?: string;
+  readonly thumbnailUrl?: string;
+}
+
+export function DownloadsPage(_props: { request: DownloadRequest }) {
+  return (
+    <div className="orv-page" data-testid="downloads-page">
+      <PageBar title="Downloads" />
+      <div className="orv-centre-fill orv-muted" style={{ fontWeight: 800 }}>
+        No saved videos yet.
+      </div>
+    </div>
+  );
+}
+
+export function pushDownloadsPage(navigator: AppNavigator, request: DownloadRequest = {}): Promise<unknown> {
+  return navigator.push({ name: 'downloads', render: () => <DownloadsPage request={request} /> });
+}
+
+export function TelegramLoginPage(_props: { accountService: AccountService }) {
+  return (
+    <div className="orv-page" data-testid="telegram-login-page">
+      <PageBar title="Account Login" />
+      <div className="orv-centre-fill orv-muted" style={{ fontWeight: 800 }}>
+        Telegram sign-in is not available in this version.
+      </div>
+    </div>
+  );
+}
+
+export function pushTelegramLoginPage(navigator: AppNavigator, accountService: AccountService): Promise<unknown> {
+  return navigator.push({ name: 'telegram-login', render: () => <TelegramLoginPage accountService={accountService} /> });
+}
+
+let runningSignOut: Promise<void> | null = null;
+
+/**
+ * Signs this device out: the Firebase user goes, and the navigator returns to its first page
+ * (where the sign-in gate follows the new user). A second call while one runs joins it.
+ */
+export function signOutFromUi(accountService: AccountService, navigator: AppNavigator, services: Services): Promise<void> {
+  void accountService;
+  if (runningSignOut) return runningSignOut;
+  const run = (async () => {
+    try {
+      await firebaseServicesOf(services)?.auth.signOut();
+    } catch (error) {
+      log(`Sign-out failed (${describeError(error)})`);
+    } finally {
+      navigator.popUntil((route) => route.isFirst);
+    }
+  })();
+  runningSignOut = run.finally(() => {
+    runningSignOut = null;
+  });
+  return runningSignOut;
+}
+
+/** Wraps the live home body; the update check runs inside it. */
+export function UpdateChecker({ children }: { children?: ReactNode }) {
+  return <div style={{ display: 'contents' }} data-update-checker="true">{children}</div>;
+}
+
+export const BLOCKED_FALLBACK_REASON = 'Your access has been blocked. Please contact support.';
+
+export function AccountBlockedScreen({ reason, accountService }: { reason: string; accountService: AccountService }) {
+  const services = useServices();
+  const navigator = useNavigator();
+  const shown = reason.trim() || BLOCKED_FALLBACK_REASON;
+  return (
+    <div className="orv-page orv-blocked-page" data-testid="account-blocked-screen">
+      <div className="orv-page-scroll" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className="orv-blocked-card">
+          <span className="orv-blocked-badge">
+            <Icon name="block" size={34} color="#FF5C6C" />
+          </span>
+          <h1 style={{ margin: 0, fontSize: 24, fontWeight: 900 }}>Account blocked</h1>
+          <p style={padaukTextStyle(shown, { margin: 0 })}>{shown}</p>
+          <FocusTrackingButton
+            onTap={() => void openSupportChat(services.platform.config.supportContact, services.platform.externalLinks)}
+            borderRadius={22}
+            className="orv-filled-button"
+            style={{ width: '100%' }}
+            frameClassName="orv-full-width"
+          >
+            Contact admin
+          </FocusTrackingButton>
+          <FocusTrackingButton
+            onTap={() => void signOutFromUi(accountService, navigator, services)}
+            borderRadius={22}
+            className="orv-text-button"
+          >
+            Logout
+          </FocusTrackingButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The app logo in a rounded square with a soft accent glow; the logo badge stands for the image. */
+export function AppLogoTile({ size, radius }: { size: number; radius: number; flag?: boolean }) {
+  return (
+    <span
+      className="orv-logo-tile"
+      style={{ width: size, height: size, borderRadius: radius, boxShadow: '0 6px 22px rgba(51, 240, 176, 0.28)' }}
+    >
+      <LogoBadge />
+    </span>
+  );
+}
+
+/** The fallback logo picture: a green-to-blue diagonal gradient with the logo mark. */
+export function LogoBadge() {
+  return (
+    <span className="orv-logo-badge" data-testid="logo-badge">
+      <Icon name="logo" size={30} color="#05100B" />
+    </span>
+  );
+}
+
+/** The account status box of the side menu. */
+export function UserAccountTile({ icon, status }: { icon: ReactNode; status: string }) {
+  return (
+    <div className="orv-user-tile" data-testid="user-account-tile">
+      <span className="orv-user-tile-icon">{icon}</span>
+      <span className="orv-user-tile-text">
+        <span className="orv-user-tile-caption">User account</span>
+        <span className="orv-user-tile-status" data-testid="side-menu-status" style={padaukTextStyle(status)}>
+          {status}
+        </span>
+      </span>
+    </div>
+  );
+}
+
+/** Plays a "Continue watching" entry again: a plain video page over the entry's link. */
+export function resumeRecentPlayback(navigator: AppNavigator, _services: Services, entry: RecentEntry): Promise<unknown> {
+  return navigator.push({ name: 'player', render: () => <PlayerPage entry={entry} /> });
+}
+
+function playableLink(url: string): string {
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : '';
+  } catch {
+    return '';
+  }
+}
+
+export function PlayerPage({ entry }: { entry: RecentEntry }) {
+  const src = playableLink(entry.url);
+  return (
+    <div className="orv-page" data-testid="player-page">
+      <PageBar title={entry.title} />
+      <div className="orv-centre-fill">
+        {src ? (
+          <video src={src} controls autoPlay playsInline style={{ width: '100%', maxHeight: '100%', background: '#000' }} />
+        ) : (
+          <span className="orv-muted">This video cannot be played here.</span>
+        )}
+      </div>
+    </div>
+  );
+}
