@@ -50,23 +50,25 @@ describe('keys and target paths', () => {
     expect(keyedVideoFileName('', 'Hero', '')).toBe('Hero.mp4');
   });
 
-  it('cuts only names that pass 255 UTF-8 bytes, at a code-point boundary', () => {
+  it('cuts only names that, with their partial suffixes, pass 255 UTF-8 bytes, at a code-point boundary', () => {
     const long = [...'မြန်မာဇာတ်ကား'.repeat(12)].slice(0, 120).join(''); // 3 UTF-8 bytes each
     expect([...long]).toHaveLength(120);
     const key = savedVideoKey('https://t.me/films/20', 's1', null);
     const keyed = keyedVideoFileName('', long, key);
-    expect(utf8(keyed)).toBeLessThanOrEqual(255);
+    for (const suffix of ['', '.part', '.part.state', '.part.state.tmp', '.part.tail', '.assembling', '.part12']) {
+      expect(utf8(keyed + suffix)).toBeLessThanOrEqual(255);
+    }
     expect(keyed).toMatch(/_[0-9a-f]{32}\.mp4$/);
     const stem = keyed.slice(0, -37);
     expect(long.startsWith(stem)).toBe(true);
-    expect(utf8(stem)).toBeGreaterThan(255 - 37 - 3);
+    expect(utf8(stem)).toBeGreaterThan(255 - 15 - 37 - 3);
     const plain = buildVideoFileName('', long);
-    expect(utf8(plain)).toBeLessThanOrEqual(255);
+    expect(utf8(`${plain}.part.state.tmp`)).toBeLessThanOrEqual(255);
     expect(plain.endsWith('.mp4') && long.startsWith(plain.slice(0, -4))).toBe(true);
 
     const fits = long.slice(0, 60);
     expect(keyedVideoFileName('', fits, key)).toBe(`${fits}${keyed.slice(-37)}`);
-    const ascii = 'x'.repeat(251);
+    const ascii = 'x'.repeat(236);
     expect(buildVideoFileName('', ascii)).toBe(`${ascii}.mp4`);
     expect(buildVideoFileName('', `${ascii}y`)).toBe(`${ascii}.mp4`);
   });

@@ -20,7 +20,12 @@ export const NAME_EXTENSION = /\.(mp4|mkv|webm|mov|m4v|avi|ts|apk)$/i;
 export const PARTIAL_SUFFIXES = ['.part', '.part.state', '.part.state.tmp', '.part.tail', '.assembling'] as const;
 
 /** The longest file name most file systems take, in UTF-8 bytes. */
-export const MAX_FILE_NAME_BYTES = 255;
+export const FILE_SYSTEM_NAME_BYTES = 255;
+/**
+ * The longest video file name, in UTF-8 bytes: room is left for the longest partial-file suffix, so
+ * that "<name>.part.state.tmp" can still be created beside it.
+ */
+export const MAX_FILE_NAME_BYTES = FILE_SYSTEM_NAME_BYTES - Math.max(...PARTIAL_SUFFIXES.map((s) => s.length));
 
 export function partPath(targetPath: string): string {
   return `${targetPath}.part`;
@@ -76,8 +81,8 @@ function utf8Length(text: string): number {
 }
 
 /**
- * `stem + suffix`, with the stem cut at a code-point boundary only when the whole would pass the
- * file-name limit. Names that fit are never changed.
+ * `stem + suffix`, with the stem cut at a code-point boundary only when the whole, with its partial
+ * suffixes, would pass the file-name limit. Names that fit are never changed.
  */
 function fitFileName(stem: string, suffix: string): string {
   const whole = stem + suffix;

@@ -4,24 +4,41 @@ import { OpfsFileSystem } from '#/platform/browser/fileSystem';
 import { BrowserLocks, BrowserStoragePersistence } from '#/platform/browser/locks';
 import { IndexedDbPreferences } from '#/platform/browser/preferences';
 import { unreachableFetch } from '#/platform/memory/platform';
-import { deletePartialFiles, downloadFolder, scanDownloadFolder, writeNoMediaMarker } from './files';
+import {
+  deletePartialFiles,
+  downloadFolder,
+  downloadTargetPath,
+  savedVideoKey,
+  scanDownloadFolder,
+  writeNoMediaMarker,
+} from './files';
 import { DOWNLOAD_HISTORY_KEY, DownloadHistory, parseSavedVideo } from './history';
 import { OfflineCopyFinder } from './offlineCopies';
 import { ALREADY_DOWNLOADING, DownloadManager } from './queue';
 import { buildSavedVideoQuery, newDownloadTask, savedVideo } from './records';
 
 setConsoleLogging(false);
-const fs = new OpfsFileSystem();
+
+/** The real OPFS adapter, with the support folder moved into a folder of this test's own. */
+class TestOpfsFileSystem extends OpfsFileSystem {
+  override async supportDir() {
+    return '/support/downloads-test';
+  }
+}
+const fs = new TestOpfsFileSystem();
 const filler = (size: number) => new Uint8Array(size).fill(1);
 let prefs: IndexedDbPreferences;
 let folder: string;
 
 beforeEach(async () => {
-  await fs.delete('/support');
+  await fs.delete('/support/downloads-test');
   folder = await downloadFolder(fs);
   prefs = new IndexedDbPreferences(`orvanta-history-test-${Math.random()}`);
 });
-afterAll(() => fs.close());
+afterAll(async () => {
+  await fs.delete('/support/downloads-test');
+  fs.close();
+});
 
 async function names(): Promise<string[]> {
   return (await fs.list(folder)).map((e) => e.name).sort();
@@ -77,6 +94,30 @@ describe('download history on OPFS and IndexedDB', () => {
     expect(await names()).toEqual([]);
     expect(await prefs.getStringList(DOWNLOAD_HISTORY_KEY)).toEqual([]);
     expect((await finder.findOfflineCopies([query])).size).toBe(0);
+  });
+});
+
+describe('long Myanmar names on OPFS', () => {
+  it('downloads into, registers, finds and lists a keyed file of a 120-character title once', async () => {
+    const title = [...'မြန်မာဇာတ်ကား'.repeat(12)].slice(0, 120).join('');
+    const source = 'https://t.me/films/20';
+    const target = await downloadTargetPath(fs, '', title, savedVideoKey(source, 's1', null));
+    const name = target.slice(target.lastIndexOf('/') + 1);
+    expect(new TextEncoder().encode(`${name}.part.state.tmp`).byteLength).toBeLessThanOrEqual(255);
+    await fs.append(`${target}.part`, filler(1500));
+    await fs.append(`${target}.part`, filler(600));
+    await fs.write(`${target}.part.state`, '{"expectedSize":2100}');
+    await fs.rename(`${target}.part`, target);
+    await deletePartialFiles(fs, target);
+    expect(await names()).toEqual([name]);
+
+    const history = new DownloadHistory(prefs, fs, new BrowserLocks());
+    await history.registerSavedVideo(
+      savedVideo({ title, path: target, savedAt: new Date(2026, 0, 3), mediaId: 's1', originalSourceUrl: source, contentScope: 'movie' }),
+    );
+    expect((await history.loadSavedVideos()).map((v) => [v.title, v.path, v.fileSize])).toEqual([[title, target, 2100]]);
+    const query = buildSavedVideoQuery(source, '', '', { mediaId: 's1' });
+    expect((await new OfflineCopyFinder(prefs, fs).findOfflineCopies([query])).get(query.key)?.path).toBe(target);
   });
 });
 

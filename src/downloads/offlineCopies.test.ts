@@ -105,6 +105,7 @@ describe('catalogue match', () => {
     ['THE  HERO', 'thehero'],
     ['မြန်မာ', ''],
     ['Part 2 - episode one', 'part2episodeone'],
+    ['The Hero - Episode 3\n(HD)', 'theheroepisode3hd'],
   ])('normalises %j to %j', (title, normal) => {
     expect(normaliseSavedTitle(title)).toBe(normal);
   });

@@ -117,7 +117,7 @@ export function findOfflineCopies(
 export function normaliseSavedTitle(title: string): string {
   return title
     .toLowerCase()
-    .replace(/\s+-\s+episode\s+\d+.*$/s, '')
+    .replace(/\s+-\s+episode\s+\d+.*$/, '')
     .replace(/[^a-z0-9]+/g, '');
 }
 
