@@ -97,6 +97,28 @@ describe('download history on OPFS and IndexedDB', () => {
   });
 });
 
+describe('two tabs on one history', () => {
+  it('keeps the registrations of both, each tab with its own store mirror and lock manager', async () => {
+    const dbName = (prefs as unknown as { dbName: string }).dbName;
+    const otherPrefs = new IndexedDbPreferences(dbName);
+    const here = new DownloadHistory(prefs, fs, new BrowserLocks());
+    const otherTab = new DownloadHistory(otherPrefs, fs, new BrowserLocks());
+    // Both mirrors are loaded before either tab writes.
+    expect(await prefs.getStringList(DOWNLOAD_HISTORY_KEY)).toBeNull();
+    expect(await otherPrefs.getStringList(DOWNLOAD_HISTORY_KEY)).toBeNull();
+    const video = (name: string, day: number) =>
+      savedVideo({ title: name, path: `${folder}/${name}.mp4`, savedAt: new Date(2026, 0, day) });
+    await Promise.all([
+      here.registerSavedVideo(video('A', 1)),
+      otherTab.registerSavedVideo(video('B', 2)),
+      here.registerSavedVideo(video('C', 3)),
+      otherTab.registerSavedVideo(video('D', 4)),
+    ]);
+    const stored = (await new IndexedDbPreferences(dbName).getStringList(DOWNLOAD_HISTORY_KEY)) ?? [];
+    expect(stored.map((t) => parseSavedVideo(t)?.title).sort()).toEqual(['A', 'B', 'C', 'D']);
+  });
+});
+
 describe('long Myanmar names on OPFS', () => {
   it('downloads into, registers, finds and lists a keyed file of a 120-character title once', async () => {
     const title = [...'မြန်မာဇာတ်ကား'.repeat(12)].slice(0, 120).join('');
