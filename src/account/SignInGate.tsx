@@ -1,0 +1,42 @@
+/**
+ * The sign-in gate of the live app. This version signs in anonymously and then shows the home
+ * screen in live mode; the account and device checks are added on top of it.
+ */
+import { useEffect, useState } from 'react';
+import { firebaseServicesOf } from '#/app/firebaseServices';
+import { useServices } from '#/app/servicesContext';
+import { createHomeScreen } from '#/screens';
+
+type GateState = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; notice: string };
+
+export function SignInGate() {
+  const services = useServices();
+  const [state, setState] = useState<GateState>({ kind: 'starting' });
+
+  useEffect(() => {
+    const firebase = firebaseServicesOf(services);
+    if (!firebase) {
+      setState({ kind: 'failed', notice: 'Connection problem' });
+      return;
+    }
+    let active = true;
+    const { auth } = firebase;
+    const ready = auth.currentUser ? Promise.resolve() : auth.signInAnonymously().then(() => undefined);
+    ready.then(
+      () => {
+        if (active) setState({ kind: 'ready' });
+      },
+      () => {
+        if (active) setState({ kind: 'failed', notice: 'Connection problem' });
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [services]);
+
+  if (state.kind === 'starting') {
+    return <div data-testid="sign-in-gate-starting" className="orv-page" aria-busy="true" />;
+  }
+  return createHomeScreen({ firebaseOn: true, noticeText: state.kind === 'failed' ? state.notice : undefined });
+}

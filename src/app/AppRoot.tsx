@@ -1,0 +1,63 @@
+/**
+ * The root of the screen tree: the theme in its current mode, the TV layout when it applies, the one
+ * app-wide navigator with its first page, and the session lock around every page.
+ */
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { EmptyPage, SessionLockBackGuard, SessionLockOverlay } from '#/account/SessionLockOverlay';
+import { SignInGate } from '#/account/SignInGate';
+import { sessionGenerationOf } from '#/account/sessionGeneration';
+import type { Services } from '#/lib/services';
+import { HomeScreen } from '#/screens';
+import { TvFocusTheme } from '#/ui';
+import { NavigatorView, appNavigatorKey, type NavigatorHistory, type Route } from './navigator';
+import { ServicesProvider, useNotifier } from './servicesContext';
+import { AppTheme, themeModeNotifier } from './theme';
+
+export const APP_TITLE = 'Orvanta';
+
+export interface AppRootProps {
+  readonly services: Services;
+  /** True when Firebase started; false runs the demo app without sign-in. */
+  readonly firebaseReady: boolean;
+  /** True when the device is a TV or the TV layout is forced. */
+  readonly tvLayout: boolean;
+  /** The session history the navigator follows (the browser's by default). */
+  readonly history?: NavigatorHistory | null;
+}
+
+export function AppRoot({ services, firebaseReady, tvLayout, history }: AppRootProps) {
+  const mode = useNotifier(services.get(themeModeNotifier));
+  const navigator = services.get(appNavigatorKey);
+  const phase = sessionGenerationOf(services).phase;
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  const home = useMemo<Route>(
+    () =>
+      firebaseReady
+        ? { name: 'SignInGate', render: () => <SignInGate /> }
+        : { name: 'HomeScreen', render: () => <HomeScreen firebaseOn={false} /> },
+    [firebaseReady],
+  );
+  const wrapPage = useMemo(
+    () => (page: ReactNode) => (
+      <SessionLockOverlay phase={phase}>
+        <SessionLockBackGuard phase={phase} />
+        {page ?? <EmptyPage />}
+      </SessionLockOverlay>
+    ),
+    [phase],
+  );
+
+  return (
+    <ServicesProvider services={services}>
+      <AppTheme mode={mode}>
+        <TvFocusTheme enabled={tvLayout}>
+          <NavigatorView navigator={navigator} home={home} wrapPage={wrapPage} history={history} />
+        </TvFocusTheme>
+      </AppTheme>
+    </ServicesProvider>
+  );
+}

@@ -1,0 +1,47 @@
+/** Starts the app on a platform: start-up steps in order, then the root rendered into `container`. */
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { favoritesStoreService, recentsStoreService } from '#/library';
+import { Services } from '#/lib/services';
+import type { Platform } from '#/platform/platform';
+import { decideTvLayout } from '#/ui';
+import { AppRoot } from './AppRoot';
+import { firebaseServicesKey } from './firebaseServices';
+import { runStartup } from './startup';
+
+export interface StartedApp {
+  readonly services: Services;
+  readonly firebaseReady: boolean;
+  unmount(): void;
+}
+
+/** Reloads the recents and then the favourites; errors, also while the stores are made, are the caller's to ignore. */
+export async function reloadViewerLists(services: Services): Promise<void> {
+  await services.get(recentsStoreService).reloadRecents();
+  await services.get(favoritesStoreService).reloadFavorites();
+}
+
+export async function startApp(platform: Platform, container: HTMLElement, services = new Services(platform)): Promise<StartedApp> {
+  const tvLayout = decideTvLayout({
+    config: platform.config,
+    preferences: platform.preferences,
+    deviceInfo: platform.deviceInfo,
+    search: globalThis.location?.search ?? '',
+  }).catch(() => false);
+  let unmount = () => {};
+  const start = await runStartup({
+    firebase: platform.firebase,
+    reloadLists: () => reloadViewerLists(services),
+    render: () => undefined,
+  });
+  services.provide(firebaseServicesKey, start.services);
+  const tv = await tvLayout;
+  const root = createRoot(container);
+  root.render(
+    <StrictMode>
+      <AppRoot services={services} firebaseReady={start.ready} tvLayout={tv} />
+    </StrictMode>,
+  );
+  unmount = () => root.unmount();
+  return { services, firebaseReady: start.ready, unmount: () => unmount() };
+}
