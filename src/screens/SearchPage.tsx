@@ -13,6 +13,7 @@ import { ProgressRing } from './CatalogListPage';
 import { pagePaddingForWidth, useElementWidth } from './layout';
 import { MediaGrid, type GridMetrics } from './MediaGrid';
 import { BackArrowIcon, PageBar } from './pageBar';
+import { Icon } from './icons';
 import type { AccountAccessState, AccountService } from './standIns';
 import './screens.css';
 
@@ -36,25 +37,11 @@ export function searchGridMetrics(width: number): GridMetrics {
 }
 
 function SearchIcon({ size = 24 }: { size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 14 15.5l.3.3v.8l5 5 1.5-1.5zm-6 0a4.5 4.5 0 1 1 0-9 4.5 4.5 0 0 1 0 9z"
-      />
-    </svg>
-  );
+  return <Icon name="search" size={size} />;
 }
 
 function NoResultsIcon({ size = 24 }: { size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 14 15.5l.3.3v.8l5 5 1.5-1.5zm-6 0a4.5 4.5 0 1 1 0-9 4.5 4.5 0 0 1 0 9zM7.3 6.6 6.6 7.3 8.8 9.5l-2.2 2.2.7.7 2.2-2.2 2.2 2.2.7-.7-2.2-2.2 2.2-2.2-.7-.7-2.2 2.2z"
-      />
-    </svg>
-  );
+  return <Icon name="noResults" size={size} />;
 }
 
 function ClearIcon() {

@@ -12,6 +12,8 @@ export function sideMenuStatusText(
   firebaseOn: boolean,
   noticeText?: string | null,
 ): string {
+  // Demo mode never has an access state: nothing is being checked there.
+  if (!accessState && !firebaseOn) return 'Demo mode';
   if (!accessState) return noticeText == null ? 'Checking...' : 'Connection problem';
   if (accessState.admissionPending) return 'Checking saved login...';
   if (hasUsableTelegramIdentity(accessState)) {
