@@ -156,7 +156,7 @@ export async function decideTvLayout(options: {
   if (forced) return true;
   try {
     const device = await options.deviceInfo.describe();
-    return isTvDevice(device.model);
+    return isTvDevice(`${device.manufacturer} ${device.model}`.trim());
   } catch {
     return false;
   }

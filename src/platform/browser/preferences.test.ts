@@ -35,6 +35,18 @@ describe('IndexedDbPreferences', () => {
     expect(await b.getString('k')).toBeNull();
   });
 
+  it('keeps a write made while a reload reads the database', async () => {
+    const name = freshName();
+    const a = new IndexedDbPreferences(name);
+    await a.setString('k', 'old');
+    for (let i = 0; i < 20; i++) {
+      const reload = a.reload();
+      const write = a.setString('k', `new-${i}`);
+      await Promise.all([reload, write]);
+      expect(await a.getString('k')).toBe(`new-${i}`);
+    }
+  });
+
   it('refuses a non-integer', async () => {
     const p = new IndexedDbPreferences(freshName());
     await expect(p.setInt('x', 1.5)).rejects.toThrow(TypeError);

@@ -23,6 +23,9 @@ export class IndexedDbPreferences implements Preferences {
   private loaded: Promise<void> | null = null;
   /** Writes are applied to the database one after another, in call order. */
   private tail: Promise<unknown> = Promise.resolve();
+  /** Counts writes; a reload keeps the value of every key written after it began reading. */
+  private writeCount = 0;
+  private readonly writtenAt = new Map<string, number>();
   private readonly dbName: string;
 
   constructor(dbName = 'orvanta-preferences') {
@@ -44,6 +47,7 @@ export class IndexedDbPreferences implements Preferences {
   }
 
   private async readAll(): Promise<void> {
+    const startedAt = this.writeCount;
     const db = await this.open();
     const tx = db.transaction(STORE, 'readonly');
     const entries = new Map<string, PreferenceValue>();
@@ -53,11 +57,18 @@ export class IndexedDbPreferences implements Preferences {
       cursor = await cursor.continue();
     }
     await tx.done;
+    for (const [key, at] of this.writtenAt) {
+      if (at <= startedAt) continue;
+      const mine = this.map.entries.get(key);
+      if (mine === undefined) entries.delete(key);
+      else entries.set(key, mine);
+    }
     this.map.entries.clear();
     for (const [k, v] of entries) this.map.entries.set(k, v);
   }
 
   private write(key: string, value: PreferenceValue | undefined): Promise<void> {
+    this.writtenAt.set(key, ++this.writeCount);
     if (value === undefined) this.map.entries.delete(key);
     else this.map.entries.set(key, value);
     const run = this.tail.then(async () => {
