@@ -1,0 +1,220 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { userEvent } from 'vitest/browser';
+import type { AdCard, GenreSection, MediaItem } from '#/catalogue/records';
+import { Stream, type StreamSink } from '#/lib/stream';
+import { screenHarness, testItem } from '../testSupport';
+import { TvFocusTheme } from '#/ui';
+import { CarouselFocusWatcher } from './FeaturedCarousel';
+import { HomeCatalogView } from './HomeCatalogView';
+import type { HomeCatalogSources } from './homeCatalogStreams';
+
+class Sources implements HomeCatalogSources {
+  titles: StreamSink<MediaItem[]>[] = [];
+  ads: StreamSink<AdCard[]>[] = [];
+  sections: StreamSink<GenreSection[]>[] = [];
+  watchNewestMedia() {
+    return new Stream<MediaItem[]>((sink) => void this.titles.push(sink));
+  }
+  watchAds() {
+    return new Stream<AdCard[]>((sink) => void this.ads.push(sink));
+  }
+  watchGenreSections() {
+    return new Stream<GenreSection[]>((sink) => void this.sections.push(sink));
+  }
+  send(titles: MediaItem[], ads: AdCard[] = [], sections: GenreSection[] = []) {
+    act(() => {
+      this.titles.at(-1)!.add(titles);
+      this.ads.at(-1)!.add(ads);
+      this.sections.at(-1)!.add(sections);
+    });
+  }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const catalogue = (count: number, genre = 'Drama') =>
+  Array.from({ length: count }, (_, i) => testItem(`m${i}`, `Movie ${i}`, { type: i % 3 ? 'movie' : 'series', genre }));
+const section = (id: string, title: string): GenreSection => ({ id, title, order: 1, visible: true, kind: 'genre' });
+
+function mount(options: { width: number; live?: boolean; tv?: boolean; header?: boolean }) {
+  const sources = new Sources();
+  const page = (
+    <div style={{ width: options.width, height: 900 }}>
+      <HomeCatalogView
+        catalogRepository={sources}
+        live={options.live ?? false}
+        accessState={null}
+        accountService={undefined as never}
+        header={(onSearch) =>
+          options.header === false ? null : (
+            <button type="button" data-testid="catalog-search-open" onClick={onSearch}>
+              Search
+            </button>
+          )
+        }
+      />
+    </div>
+  );
+  const harness = screenHarness(page, { tv: options.tv });
+  render(harness.element);
+  return { sources, harness };
+}
+
+afterEach(() => cleanup());
+
+describe('HomeCatalogView', () => {
+  it('shows the skeleton until the first titles event, then the carousel, the ads and the rows', async () => {
+    const { sources } = mount({ width: 420 });
+    const skeleton = await screen.findByTestId('catalog-loading-skeleton');
+    const blocks = (kind: string) => skeleton.querySelectorAll(`[data-shimmer="${kind}"]`).length;
+    expect([blocks('hero'), blocks('card'), blocks('bar')]).toEqual([1, 18, 9 + 36]);
+    expect(skeleton.querySelectorAll('[data-skeleton-card]')).toHaveLength(18);
+    // Demo mode: the default dark colours, never the settings.
+    expect(skeleton.dataset.base).toBe('#111D2A');
+    expect(screen.getByTestId('demo-mode-banner')).toBeTruthy();
+
+    sources.send(catalogue(8), [{ title: 'Offer', subtitle: 'Now', actionUrl: 'https://example.com/a' }], [section('drama', 'Drama')]);
+    expect(screen.queryByTestId('catalog-loading-skeleton')).toBeNull();
+    const carousel = await screen.findByTestId('featured-carousel');
+    expect(carousel.dataset.mode).toBe('narrow');
+    expect(within(carousel).getAllByTestId('featured-title-card')).toHaveLength(6);
+    expect(screen.getByTestId('carousel-dots').children).toHaveLength(6);
+    expect(screen.getAllByTestId('ad-card')).toHaveLength(1);
+    const row = screen.getByTestId('catalog-section-drama');
+    expect(within(row).getAllByRole('button', { name: /Movie \d/ })).toHaveLength(8);
+    expect(within(row).getByRole('button', { name: 'Open section' })).toBeTruthy();
+  });
+
+  it('ends the skeleton on an empty first titles list and leaves the carousel block empty', async () => {
+    const { sources } = mount({ width: 420 });
+    await screen.findByTestId('catalog-loading-skeleton');
+    sources.send([]);
+    expect(screen.queryByTestId('catalog-loading-skeleton')).toBeNull();
+    expect(screen.queryByTestId('featured-carousel')).toBeNull();
+  });
+
+  it.each([
+    [756, 'strip', 720],
+    [755, 'narrow', 719],
+    [900, 'strip', 844],
+  ])('a page %i wide lays the carousel out as %s, %i wide', async (width, mode, carouselWidth) => {
+    const { sources } = mount({ width });
+    sources.send(catalogue(3));
+    const carousel = await screen.findByTestId('featured-carousel');
+    await expect.poll(() => carousel.dataset.mode).toBe(mode);
+    expect(carousel.getBoundingClientRect().width).toBeCloseTo(carouselWidth, 0);
+  });
+
+  it('shows items p mod n on the strip pages from 6000 on and reports the page item', async () => {
+    const { sources } = mount({ width: 1000 });
+    sources.send(catalogue(2));
+    const pages = await screen.findByTestId('featured-carousel-pages');
+    const itemOf = (page: number) =>
+      pages.querySelector(`[data-page="${page}"] [data-testid="featured-title-card"]`)?.getAttribute('data-item-index');
+    expect([itemOf(6000), itemOf(6001), itemOf(6002)]).toEqual(['0', '1', '0']);
+    // The current page is drawn full size, its neighbours smaller and fainter.
+    const cardOf = (page: number) => pages.querySelector<HTMLElement>(`[data-page="${page}"] > .orv-strip-card`)!;
+    expect(cardOf(6000).style.transform).toBe('scale(1.02)');
+    expect(cardOf(6001).style.transform).toBe('scale(0.84)');
+    expect(Number(cardOf(6001).style.opacity)).toBeCloseTo(0.58, 5);
+  });
+
+  it('drags the narrow carousel to the next title and moves the wide dot; one title does not move', async () => {
+    const { sources } = mount({ width: 420 });
+    sources.send(catalogue(3));
+    const pages = await screen.findByTestId('featured-carousel-pages');
+    const box = pages.getBoundingClientRect();
+    const y = box.top + box.height / 2;
+    const drag = (from: number, to: number) => {
+      const fire = (type: string, x: number) =>
+        pages.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1, pointerType: 'touch', isPrimary: true }));
+      fire('pointerdown', from);
+      for (let i = 1; i <= 8; i++) fire('pointermove', from + ((to - from) * i) / 8);
+      fire('pointerup', to);
+    };
+    await act(async () => {
+      drag(box.left + 300, box.left + 60);
+      await pause(450);
+    });
+    const dots = () => [...screen.getByTestId('carousel-dots').children].map((d) => (d as HTMLElement).dataset.active);
+    expect(dots()).toEqual(['false', 'true', 'false']);
+
+    sources.send([testItem('only', 'Only one')]);
+    await act(async () => {
+      drag(box.left + 300, box.left + 60);
+      await pause(450);
+    });
+    expect(dots()).toEqual(['true']);
+  });
+
+  it('opens only https links of the ads; an ad without a link cannot be tapped', async () => {
+    const { sources, harness } = mount({ width: 1000 });
+    const ads = [
+      { title: 'Web', subtitle: '', actionUrl: 'https://example.com/offer' },
+      { title: 'Script', subtitle: '', actionUrl: 'javascript:alert(1)' },
+      { title: 'None', subtitle: '', actionUrl: '' },
+      ...Array.from({ length: 5 }, (_, i) => ({ title: `More ${i}`, subtitle: '', actionUrl: '' })),
+    ];
+    sources.send(catalogue(2), ads);
+    const cards = await screen.findAllByTestId('ad-card');
+    expect(cards).toHaveLength(6);
+    await userEvent.click(cards[0]!);
+    await userEvent.click(cards[1]!);
+    expect((cards[2] as HTMLButtonElement).disabled).toBe(true);
+    expect(harness.platform.externalLinks.opened).toEqual(['https://example.com/offer']);
+  });
+
+  it('shows "More" for sections over 15 titles and at most 15 cards', async () => {
+    const { sources } = mount({ width: 1000 });
+    sources.send(catalogue(20), [], [section('drama', 'Drama')]);
+    const row = await screen.findByTestId('catalog-section-drama');
+    expect(row.querySelectorAll('.orv-section-card')).toHaveLength(15);
+    expect(within(row).getByRole('button', { name: 'More' })).toBeTruthy();
+    const last = row.querySelectorAll<HTMLElement>('.orv-section-card')[14]!;
+    expect(last.style.animationDuration).toBe('652ms');
+  });
+
+  it.each([
+    [1000, 'strip'],
+    [420, 'narrow'],
+  ])('gives the first slide (%i wide, %s) the first focus on TV only when nothing else holds it', async (width) => {
+    const first = mount({ width, tv: true, header: false });
+    first.sources.send(catalogue(4));
+    await screen.findAllByTestId('featured-title-card');
+    await expect.poll(() => document.activeElement?.getAttribute('data-item-index')).toBe('0');
+    cleanup();
+    // The header's control took the first focus: the slide leaves it there.
+    const second = mount({ width, tv: true });
+    await expect.poll(() => document.activeElement?.getAttribute('data-testid')).toBe('catalog-search-open');
+    second.sources.send(catalogue(4));
+    await screen.findAllByTestId('featured-title-card');
+    await pause(50);
+    expect(document.activeElement?.getAttribute('data-testid')).toBe('catalog-search-open');
+  });
+});
+
+describe('CarouselFocusWatcher', () => {
+  it('reports entering and leaving on TV only, not each move between slides', async () => {
+    const reports: boolean[] = [];
+    const tree = (
+      <>
+        <button type="button">outside</button>
+        <CarouselFocusWatcher onFocusChange={(f) => reports.push(f)}>
+          <button type="button">a</button>
+          <button type="button">b</button>
+        </CarouselFocusWatcher>
+      </>
+    );
+    const { unmount } = render(<TvFocusTheme>{tree}</TvFocusTheme>);
+    const button = (name: string) => screen.getByRole('button', { name });
+    act(() => button('a').focus());
+    act(() => button('b').focus());
+    act(() => button('outside').focus());
+    expect(reports).toEqual([true, false]);
+    unmount();
+    render(tree);
+    act(() => button('a').focus());
+    act(() => button('outside').focus());
+    expect(reports).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,174 @@
+/**
+ * The body of the home page: the header, the carousel of the newest titles (the loading skeleton
+ * during the first load), the ad strip, the demo notice and one row per home section, in one
+ * scrolling column whose width is capped and centred.
+ */
+import { cloneElement, isValidElement, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useNavigator } from '#/app/navigator';
+import { useNotifier, useServices } from '#/app/servicesContext';
+import { firebaseServicesOf } from '#/app/firebaseServices';
+import { themeModeNotifier } from '#/app/theme';
+import { ACCESS_POLICY_PATH, documentMirrorService, readAccessPolicyFromFirestore } from '#/backend/documentMirror';
+import { buildHomeSections } from '#/catalogue/homeSections';
+import type { CatalogPage } from '#/catalogue/records';
+import { createCatalogRepository } from '#/catalogue/repository';
+import type { Services } from '#/lib/services';
+import { recentsStoreService } from '#/library/libraryServices';
+import { useElementWidth } from '../layout';
+import { openCatalogSearchPage } from '../SearchPage';
+import type { AccountAccessState, AccountService } from '../standIns';
+import { AdStrip, DemoModeBanner } from './AdStrip';
+import { CatalogLoadingSkeleton } from './CatalogLoadingSkeleton';
+import { CarouselFocusWatcher, FeaturedCarousel } from './FeaturedCarousel';
+import { GenreSectionRow } from './GenreSectionRow';
+import { HomeCatalogController } from './homeCatalogController';
+import type { HomeCatalogSources } from './homeCatalogStreams';
+import { CAROUSEL_MAX_ITEMS, homeLayoutForWidth, skeletonColors } from './homeLayout';
+import './home.css';
+
+export interface HomeCatalogViewProps {
+  /** The shell's one repository (its titles, ads and sections streams). */
+  catalogRepository: HomeCatalogSources;
+  /** Live mode (Firebase running); false is demo mode. */
+  live: boolean;
+  /** None in demo mode. */
+  accessState: AccountAccessState | null;
+  accountService: AccountService;
+  /**
+   * The header at the top of the column: a `HomeHeader` element (it is given `onSearch`), or a
+   * function building it around the view's Search action.
+   */
+  header: ReactElement<{ onSearch?: () => void }> | ((onSearch: () => void) => ReactNode);
+  /** Space kept free under the last row (the floating bottom bar). */
+  bottomInset?: number;
+}
+
+/** The backend search of the home page's search: a fresh repository per call, the text as `q`. */
+export function homeSearchLoader(services: Services) {
+  return (query: string, offset: number, limit: number): Promise<CatalogPage> =>
+    createCatalogRepository(services).searchCatalog(limit, offset, query);
+}
+
+function readAccessPolicy(services: Services) {
+  return services.get(documentMirrorService).readMirroredDocument(ACCESS_POLICY_PATH, async () => {
+    const firebase = firebaseServicesOf(services);
+    if (!firebase) throw new Error('Firebase is not running.');
+    return readAccessPolicyFromFirestore(firebase.db);
+  });
+}
+
+function windowWidth(): number {
+  return typeof window === 'undefined' ? 0 : window.innerWidth;
+}
+
+export function HomeCatalogView({
+  catalogRepository,
+  live,
+  accessState,
+  accountService,
+  header,
+  bottomInset = 0,
+}: HomeCatalogViewProps) {
+  const services = useServices();
+  const navigator = useNavigator();
+  const [controller] = useState(
+    () =>
+      new HomeCatalogController({
+        sources: catalogRepository,
+        live,
+        readAccessPolicy: () => readAccessPolicy(services),
+        reloadRecents: () => services.get(recentsStoreService).reloadRecents(),
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+
+  const { inputs, carouselIndex } = useNotifier(controller.state);
+  const mode = useNotifier(services.get(themeModeNotifier));
+  const policy = useNotifier(controller.accessPolicy);
+  const root = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(root, windowWidth());
+  const layout = homeLayoutForWidth(width);
+
+  const sections = useMemo(() => buildHomeSections(inputs.titles, inputs.genreSections), [inputs.titles, inputs.genreSections]);
+  const featured = useMemo(() => inputs.titles.slice(0, CAROUSEL_MAX_ITEMS), [inputs.titles]);
+  const showSkeleton = inputs.loading && inputs.titles.length === 0;
+
+  // The search action keeps one identity for the header's life.
+  const latest = useRef({ accessState, accountService });
+  useEffect(() => {
+    latest.current = { accessState, accountService };
+  });
+  const [openCatalogSearch] = useState(() => () => {
+    void controller
+      .openCatalogSearch(() =>
+        openCatalogSearchPage(navigator, {
+          titlesNotifier: controller.titlesNotifier,
+          loader: homeSearchLoader(services),
+          ...latest.current,
+        }),
+      )
+      .catch(() => undefined);
+  });
+
+  const headerNode = typeof header === 'function' ? header(openCatalogSearch) : isValidElement(header) ? cloneElement(header, { onSearch: openCatalogSearch }) : header;
+
+  return (
+    <div ref={root} className="orv-home-scroll" data-testid="home-catalog-view" data-layout={layout.stripMode ? 'strip' : 'narrow'}>
+      <div
+        className="orv-home-column"
+        style={{ maxWidth: layout.contentCap, padding: `10px ${layout.sideMargin}px ${bottomInset}px` }}
+      >
+        {headerNode}
+        <div style={{ height: 14 }} />
+        {showSkeleton ? (
+          <SkeletonBlock controller={controller} colors={skeletonColors(policy, mode)} />
+        ) : (
+          <CarouselFocusWatcher onFocusChange={(focused) => controller.onCarouselFocusChanged(focused)}>
+            <FeaturedCarousel
+              controller={layout.stripMode ? controller.stripController : controller.carouselController}
+              items={featured}
+              currentIndex={carouselIndex}
+              accessState={accessState}
+              accountService={accountService}
+              onPageChanged={(index) => controller.onPageChanged(index)}
+              width={layout.innerWidth}
+            />
+          </CarouselFocusWatcher>
+        )}
+        <div style={{ height: 16 }} />
+        <AdStrip ads={inputs.ads} />
+        {!live && (
+          <>
+            <div style={{ height: 14 }} />
+            <DemoModeBanner />
+          </>
+        )}
+        <div style={{ height: 22 }} />
+        {sections.map((section) => (
+          <GenreSectionRow
+            key={section.id}
+            data-testid={`catalog-section-${section.id}`}
+            title={section.title}
+            items={section.items}
+            allItems={section.allItems}
+            mediaType={section.mediaType}
+            genre={section.genre}
+            accessState={accessState}
+            accountService={accountService}
+            width={layout.innerWidth}
+          />
+        ))}
+        <div style={{ height: 34 }} />
+      </div>
+    </div>
+  );
+}
+
+/** The skeleton, which starts the one read of its colours when first shown. */
+function SkeletonBlock({ controller, colors }: { controller: HomeCatalogController; colors: { base: string; highlight: string } }) {
+  useEffect(() => controller.ensureAccessPolicy(), [controller]);
+  return <CatalogLoadingSkeleton base={colors.base} highlight={colors.highlight} />;
+}
