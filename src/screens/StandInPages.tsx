@@ -3,7 +3,7 @@
  * downloads, Telegram sign-in, sign-out, the update check, the blocked-account page and the
  * account tiles of the side menu. Each keeps the name and arguments of its full version.
  */
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { AppNavigator } from '#/app/navigator';
 import { firebaseServicesOf } from '#/app/firebaseServices';
 import { useNavigator } from '#/app/navigator';
@@ -121,17 +121,24 @@ export function AccountBlockedScreen({ reason, accountService }: { reason: strin
   );
 }
 
-/** The app logo in a rounded square with a soft accent glow; the logo badge stands for the image. */
+/** The app logo in a rounded square with a soft accent glow; the logo badge when the image fails. */
 export function AppLogoTile({ size, radius }: { size: number; radius: number; flag?: boolean }) {
+  const [broken, setBroken] = useState(false);
   return (
     <span
       className="orv-logo-tile"
       style={{ width: size, height: size, borderRadius: radius, boxShadow: '0 6px 22px rgba(51, 240, 176, 0.28)' }}
     >
-      <LogoBadge />
+      {broken ? (
+        <LogoBadge />
+      ) : (
+        <img src={APP_LOGO_URL} alt="" width={size} height={size} draggable={false} onError={() => setBroken(true)} style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }} />
+      )}
     </span>
   );
 }
+
+const APP_LOGO_URL = `${import.meta.env.BASE_URL ?? '/'}favicon.svg`;
 
 /** The fallback logo picture: a green-to-blue diagonal gradient with the logo mark. */
 export function LogoBadge() {
