@@ -342,7 +342,7 @@ function TvSearchKeyboard({
         <FocusTrackingButton onTap={() => onClose(false)} borderRadius={22} className="orv-text-button">
           Back
         </FocusTrackingButton>
-        <button type="submit" className="orv-filled-button orv-tap-surface">
+        <button type="submit" className="orv-filled-button orv-tap-surface" data-testid="tv-search-keyboard-submit">
           Search
         </button>
       </div>
