@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { firebaseServicesKey } from '#/app/firebaseServices';
 import { MemoryAuth } from '#/platform/memory/auth';
-import type { DocumentStore } from '#/platform/documentStore';
+import { MemoryDocumentStore } from '#/platform/memory/documentStore';
 import { createHomeScreen, HomeScreen } from './HomeScreen';
 import { emptyAccessState, type AccountAccessState } from './standIns';
 import { screenHarness, type ScreenHarness } from './testSupport';
@@ -17,7 +17,7 @@ afterEach(() => {
 function mount(page: React.ReactNode, options: { tv?: boolean; auth?: MemoryAuth } = {}) {
   harness = screenHarness(page, { tv: options.tv });
   if (options.auth) {
-    harness.services.provide(firebaseServicesKey, { auth: options.auth, db: {} as DocumentStore });
+    harness.services.provide(firebaseServicesKey, { auth: options.auth, db: new MemoryDocumentStore() });
   }
   render(<>{harness.element}</>);
   return harness;

@@ -1,11 +1,7 @@
 /** The body of the home screen: the home catalogue view over the screen's repository. */
-import { useState } from 'react';
-import { useNavigator } from '#/app/navigator';
 import type { CatalogRepository } from '#/catalogue/repository';
-import type { MediaItem } from '#/catalogue/records';
-import { Notifier } from '#/lib/notifier';
 import { HomeHeader } from './HomeHeader';
-import { openCatalogSearchPage } from './SearchPage';
+import { HomeCatalogView } from './home';
 import type { AccountAccessState, AccountService } from './standIns';
 
 export interface HomeBodyProps {
@@ -15,23 +11,18 @@ export interface HomeBodyProps {
   accountService: AccountService;
 }
 
-/** The header with search over the full catalogue. */
+/** Room kept under the last row for the floating bottom bar (74 high, 12 from the edge). */
+export const BOTTOM_BAR_CLEARANCE = 74 + 12 + 16;
+
 export function HomeBody({ catalogRepository, live, accessState, accountService }: HomeBodyProps) {
-  const navigator = useNavigator();
-  const [titles] = useState(() => new Notifier<readonly MediaItem[]>([]));
   return (
-    <div className="orv-page-scroll" style={{ height: '100%' }}>
-      <HomeHeader
-        firebaseOn={live}
-        onSearch={() =>
-          void openCatalogSearchPage(navigator, {
-            titlesNotifier: titles,
-            loader: (q, offset, limit) => catalogRepository.searchCatalog(limit, offset, q),
-            accessState,
-            accountService,
-          })
-        }
-      />
-    </div>
+    <HomeCatalogView
+      catalogRepository={catalogRepository}
+      live={live}
+      accessState={accessState}
+      accountService={accountService}
+      header={(onSearch) => <HomeHeader firebaseOn={live} onSearch={onSearch} />}
+      bottomInset={BOTTOM_BAR_CLEARANCE}
+    />
   );
 }
