@@ -86,7 +86,10 @@ export function CarouselPageView({
     const offset = pad ? (w - pw) / 2 : 0;
     const pos = position.current;
     for (const [page, element] of pages.current) {
-      element.style.transform = `translate3d(${offset + (page - pos) * pw}px, 0, 0)`;
+      const left = offset + (page - pos) * pw;
+      element.style.transform = `translate3d(${left}px, 0, 0)`;
+      // A page wholly outside the view is not drawn (the view does not clip the ones it shows).
+      element.style.visibility = left + pw > 0.5 && left < w - 0.5 ? 'visible' : 'hidden';
       deco?.(element, page, pos);
     }
   }, []);

@@ -1,0 +1,138 @@
+/**
+ * The home page body on `npm start` (demo mode): the skeleton during a slow first load, then the
+ * carousel, ads and rows; the 4.5 s auto-advance with its wrap; the strip/narrow switch; the demo
+ * notice without any access-policy read; screenshots in both themes and widths.
+ */
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const SHOTS = process.env.HOME_SHOTS_DIR ?? 'test-results/home-shots';
+
+async function openHome(page: Page, width = 420, height = 860) {
+  await page.setViewportSize({ width, height });
+  await page.goto('/');
+}
+
+const activeDot = (page: Page) =>
+  page.getByTestId('carousel-dots').locator('span').evaluateAll((dots) => dots.findIndex((d) => d.getAttribute('data-active') === 'true'));
+
+test('a slow first load shows the skeleton, then the carousel, the ads and the rows', async ({ page, control }) => {
+  await control.fault({ prefix: '/api/studio/catalog/media', delayMs: 1500 });
+  await openHome(page);
+  const skeleton = page.getByTestId('catalog-loading-skeleton');
+  await expect(skeleton).toBeVisible();
+  await expect(skeleton.locator('[data-shimmer="hero"]')).toHaveCount(1);
+  await expect(skeleton.locator('[data-skeleton-card]')).toHaveCount(18);
+  await expect(page.getByTestId('featured-carousel')).toBeVisible({ timeout: 10_000 });
+  await expect(skeleton).toHaveCount(0);
+  await expect(page.getByTestId('featured-title-card')).toHaveCount(6);
+  await expect(page.getByTestId('ad-strip')).toBeVisible();
+  await expect(page.locator('[data-testid^="catalog-section-"]').first()).toBeVisible();
+});
+
+/** Fake timers standing still until the test moves them. */
+async function stillClock(page: Page) {
+  await page.clock.install({ time: new Date('2026-06-01T00:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-06-01T00:00:01Z'));
+}
+
+test('the carousel advances every 4.5 s and wraps from the sixth title to the first', async ({ page }) => {
+  await stillClock(page);
+  await openHome(page);
+  await expect(page.getByTestId('featured-title-card')).toHaveCount(6);
+  expect(await activeDot(page)).toBe(0);
+  await page.clock.runFor(4400);
+  expect(await activeDot(page)).toBe(0);
+  // 1 s past each tick, so the page animation has ended (the wrap runs back over every page).
+  await page.clock.runFor(1100);
+  await expect.poll(() => activeDot(page)).toBe(1);
+  for (const expected of [2, 3, 4, 5, 0, 1]) {
+    await page.clock.runFor(4500);
+    await expect.poll(() => activeDot(page)).toBe(expected);
+  }
+});
+
+test('search pauses the carousel; after closing it moves again one full period later', async ({ page }) => {
+  await stillClock(page);
+  await openHome(page);
+  await expect(page.getByTestId('featured-title-card')).toHaveCount(6);
+  await page.getByTestId('catalog-search-open').dblclick();
+  await expect(page.locator('[data-route="catalog-search"]')).toHaveCount(1);
+  await page.clock.runFor(20_000);
+  expect(await activeDot(page)).toBe(0);
+  await page.goBack();
+  await expect(page.locator('[data-route="catalog-search"]')).toHaveCount(0);
+  await page.clock.runFor(4400);
+  expect(await activeDot(page)).toBe(0);
+  await page.clock.runFor(200);
+  await expect.poll(() => activeDot(page)).toBe(1);
+});
+
+test('the demo notice shows and no access-policy document is asked for', async ({ page, control }) => {
+  await control.fault({ prefix: '/api/studio/catalog/media', delayMs: 800 });
+  await control.clearRequests();
+  await openHome(page);
+  await expect(page.getByTestId('catalog-loading-skeleton')).toHaveAttribute('data-base', '#111D2A');
+  await expect(page.getByTestId('demo-mode-banner')).toContainText('Demo mode.');
+  await expect(page.getByTestId('featured-carousel')).toBeVisible({ timeout: 10_000 });
+  const requests = await control.requests();
+  expect(requests.some((r) => r.path.includes('access_policy'))).toBe(false);
+  expect(requests.some((r) => r.path.startsWith('/api/studio/catalog/'))).toBe(true);
+});
+
+test('the carousel swaps between the strip and the single card across 756 / 755 px', async ({ page }) => {
+  await openHome(page, 756, 900);
+  const carousel = page.getByTestId('featured-carousel');
+  await expect(carousel).toHaveAttribute('data-mode', 'strip');
+  await page.setViewportSize({ width: 755, height: 900 });
+  await expect(carousel).toHaveAttribute('data-mode', 'narrow');
+  await page.setViewportSize({ width: 756, height: 900 });
+  await expect(carousel).toHaveAttribute('data-mode', 'strip');
+});
+
+test('a tap on a slide opens that title; a section with more than 15 titles opens its page', async ({ page, control }) => {
+  await openHome(page, 1280, 900);
+  const slide = page.locator('[data-page="6000"] [data-testid="featured-title-card"]');
+  const name = await slide.getAttribute('aria-label');
+  await slide.click();
+  await expect(page.getByTestId('media-details-title')).toHaveText(name!);
+  await page.goBack();
+  await control.clearRequests();
+  const more = page.getByTestId('catalog-section-more').first();
+  if ((await more.count()) > 0) {
+    await more.click();
+    await expect(page.getByTestId('catalog-list-page')).toBeVisible();
+    const searches = await control.requests('/api/studio/catalog/media');
+    expect(searches.some((r) => r.query?.genre || r.query?.kind)).toBe(true);
+  }
+});
+
+test('screenshots of the home page: dark and light, narrow and wide', async ({ page }) => {
+  mkdirSync(SHOTS, { recursive: true });
+  for (const [width, height] of [
+    [400, 860],
+    [1366, 900],
+  ] as const) {
+    await openHome(page, width, height);
+    await expect(page.getByTestId('featured-carousel')).toBeVisible();
+    await page.waitForTimeout(900);
+    await page.screenshot({ path: `${SHOTS}/home-dark-${width}.png` });
+    await page.getByRole('button', { name: 'Light mode' }).click();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SHOTS}/home-light-${width}.png` });
+  }
+  await skeletonShot(page);
+});
+
+async function skeletonShot(page: Page) {
+  await page.route('**/api/studio/catalog/media**', async (route) => {
+    await new Promise((r) => setTimeout(r, 3000));
+    await route.continue();
+  });
+  await openHome(page, 400, 860);
+  await expect(page.getByTestId('catalog-loading-skeleton')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/home-skeleton-400.png` });
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+}
