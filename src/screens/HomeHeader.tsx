@@ -1,6 +1,7 @@
 /** The first block of the home page: Menu, status badge, theme button; logo, title and Search. */
 import { useNotifier, useServices } from '#/app/servicesContext';
 import { themeModeNotifier } from '#/app/theme';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { FocusTrackingButton, useIsTvLayout } from '#/ui';
 import { useHomeShell } from './homeShellContext';
 import { Icon } from './icons';
@@ -9,6 +10,38 @@ import { AppLogoTile } from './StandInPages';
 import './screens.css';
 
 export const DEMO_BADGE_COLOR = '#FFC857';
+
+/** One line of text, scaled down (never up) to fit the width it is given. */
+function FitOneLine({ className, children }: { className?: string; children: ReactNode }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const text = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = text.current;
+    if (!outer || !inner) return;
+    const measure = () => {
+      const natural = inner.scrollWidth;
+      const room = outer.clientWidth;
+      setScale(natural > 0 && room > 0 && natural > room ? room / natural : 1);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(outer);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <span ref={box} className={className} style={{ display: 'block', overflow: 'hidden', whiteSpace: 'nowrap' }}>
+      <span
+        ref={text}
+        style={{ display: 'inline-block', transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'left center' }}
+      >
+        {children}
+      </span>
+    </span>
+  );
+}
 
 /** Live or demo catalogue: a 44 × 44 tinted box with the cloud icon. */
 export function OnlineStatusBadge({ firebaseOn }: { firebaseOn: boolean }) {
@@ -69,7 +102,7 @@ export function HomeHeader({ firebaseOn, onSearch }: HomeHeaderProps) {
       <div className="orv-home-header-row">
         <AppLogoTile size={58} radius={19} />
         <div className="orv-home-title-column">
-          <span className="orv-home-title">Orvanta</span>
+          <FitOneLine className="orv-home-title">Orvanta</FitOneLine>
           <span className="orv-home-subtitle">Movies &amp; Series</span>
         </div>
         <FocusTrackingButton onTap={onSearch} borderRadius={22} className="orv-tonal-button" data-testid="catalog-search-open">
