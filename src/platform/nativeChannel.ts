@@ -82,7 +82,13 @@ export class ChannelRegistry implements NativeChannels {
             e?.details,
           );
         }
-        return (replyText === '' ? null : JSON.parse(replyText)) as T;
+        if (!replyText) return null as T;
+        try {
+          return JSON.parse(replyText) as T;
+        } catch {
+          // the parser's message quotes the reply, which may hold a session text
+          throw new ChannelError('bad-reply', `The native host answered ${method} on ${channel} with a reply that is not JSON.`);
+        }
       }
     }
     throw new MissingNativeComponentError(channel, method);

@@ -158,6 +158,20 @@ describe('configured and raw calls', () => {
 });
 
 describe('operations and session storing', () => {
+  it.each<[string, (client: TelegramClient) => Promise<unknown>]>([
+    ['qrLoginCancel', (c) => c.cancelTelegramQrLogin()],
+    ['startBackgroundDownload', (c) => c.startTelegramBackgroundDownload('/support/Orvanta/a.mp4', 'https://t.me/x/1', 'A', 1)],
+    ['downloadStatus', (c) => c.telegramDownloadStatus('/support/Orvanta/a.mp4')],
+    ['cancelDownload', (c) => c.cancelTelegramDownload('/support/Orvanta/a.mp4')],
+    ['setKeepScreenOn', (c) => c.setTelegramKeepScreenOn(false)],
+  ])('%s stores no session even when its reply carries one', async (method, run) => {
+    const { client, replies, secure } = setup();
+    replies.set(method, { sessionString: 'must-not-be-stored', authorized: true });
+    await run(client);
+    expect(secure.stored).toBe('stored-session');
+    expect(secure.methods()).not.toContain('writeSession');
+  });
+
   it.each<[string, JsonMap, string]>([
     ['unauthorised status stores nothing', { authorized: false, sessionString: 'new' }, 'stored-session'],
     ['authorised status stores its session', { authorized: true, sessionString: 'new' }, 'new'],
@@ -244,6 +258,25 @@ describe('operations and session storing', () => {
     replies.set('resolve', { streamUrl: 's', downloadUrl: 'd', sessionString: 'next' });
     secure.override = (m) => (m === 'writeSession' ? false : undefined);
     await expect(client.resolveTelegramLink('l')).rejects.toBeInstanceOf(SecureSessionError);
+  });
+});
+
+describe('replies through a host bridge', () => {
+  it.each([
+    ['text that is not JSON', 'oops 1BVtsSECRETSESSION'],
+    ['a cut-off object', '{"authorized":true,"sessionString":"1BVtsSECRETSESSION"'],
+  ])('a bridge reply of %s fails without quoting the reply', async (_label, replyText) => {
+    const bridge = { channels: () => [TELEGRAM_CHANNEL], invoke: async () => replyText };
+    const registry = new ChannelRegistry(bridge);
+    const secure = new FakeSecureChannel();
+    secure.register(registry);
+    const store = new SecureSessionStore(registry, async () => new MemoryPreferences());
+    const settings = new TelegramSettingsCache({ cacheLoader: async () => ({}), freshLoader: () => new Promise<JsonMap>(() => {}) });
+    const client = new TelegramClient(registry, new TelegramConfigLoader(store, settings, { apiId: 1, apiHash: '' }), store, new SessionGeneration());
+    const failure = (await client.telegramStatus().catch((e: unknown) => e)) as Error;
+    expect(failure).toBeInstanceOf(ChannelError);
+    expect(failure.message).not.toMatch(/SECRET/);
+    expect(secure.stored).toBe('');
   });
 });
 

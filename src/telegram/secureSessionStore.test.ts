@@ -83,6 +83,17 @@ describe('readSecureSession', () => {
     expect(preferences.writes).toEqual([]);
   });
 
+  it('a host bridge answering the session as text that is not JSON fails without showing it', async () => {
+    const bridge = {
+      channels: () => ['orvanta/secure_session'],
+      invoke: async (_channel: string, method: string) => (method === 'readSession' ? '1BVtsSECRETSESSION' : 'true'),
+    };
+    const store = new SecureSessionStore(new ChannelRegistry(bridge), async () => new MemoryPreferences());
+    const failure = (await store.readSecureSession().catch((e: unknown) => e)) as Error;
+    expect(failure).toBeInstanceOf(SecureSessionError);
+    expect(failure.message).toBe(SESSION_NOT_SECURED);
+  });
+
   it('protected copy wins over the legacy one, which is removed', async () => {
     const { channel, preferences, store } = setup('stale');
     channel.stored = 'current';
