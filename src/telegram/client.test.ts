@@ -336,6 +336,22 @@ describe('sign-out while calls run', () => {
     await expect(call).rejects.toBeInstanceOf(SecureSessionError);
   });
 
+  it('the sign-out clearing the Telegram session refuses new calls and drops earlier replies', async () => {
+    const { client, replies, hold, secure, sessions } = setup();
+    replies.set('resolve', { streamUrl: 's', downloadUrl: 'd', sessionString: 'old-account' });
+    const gate = hold('resolve');
+    const early = client.resolveTelegramLink('https://t.me/x/1');
+    await settle();
+    sessions.beginTelegramSessionClear();
+    await expect(client.telegramStatus()).rejects.toThrow(SIGN_OUT_IN_PROGRESS);
+    gate.resolve();
+    await expect(early).rejects.toThrow(SESSION_CHANGED);
+    expect(secure.methods()).not.toContain('writeSession');
+    sessions.endTelegramSessionClear();
+    await expect(client.resolveTelegramLink('https://t.me/x/1')).resolves.toEqual({ streamUrl: 's', downloadUrl: 'd' });
+    expect(secure.stored).toBe('old-account');
+  });
+
   it('the clear flag is dropped when the native clear fails', async () => {
     const { client, replies } = setup();
     replies.set('clearSession', new ChannelError('x', 'native refused'));

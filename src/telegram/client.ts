@@ -54,6 +54,11 @@ export function decodeTelegramReply(method: string, reply: unknown): JsonMap {
   return value;
 }
 
+interface SessionMark {
+  readonly generation: number;
+  readonly account: number;
+}
+
 export class TelegramClient {
   private currentGeneration = 0;
   private clearsRunning = 0;
@@ -84,16 +89,35 @@ export class TelegramClient {
     return this.clearsRunning > 0;
   }
 
-  private checkCurrent(generation: number): void {
-    if (this.signOutInProgress || this.currentGeneration !== generation) {
-      throw new TelegramClientError(SESSION_CHANGED);
-    }
+  /**
+   * The session a call starts under: this client's generation and the account layer's Telegram
+   * account generation (both move when a sign-out clears the Telegram session).
+   */
+  private captureSession(): SessionMark {
+    return { generation: this.currentGeneration, account: this.sessions.telegramAccountGeneration };
+  }
+
+  /** True while this client's clear runs or the sign-out is clearing the Telegram session. */
+  private get clearing(): boolean {
+    return this.signOutInProgress || this.sessions.telegramSessionClearing;
+  }
+
+  private isCurrent(mark: SessionMark): boolean {
+    return (
+      !this.clearing &&
+      this.currentGeneration === mark.generation &&
+      this.sessions.telegramAccountGeneration === mark.account
+    );
+  }
+
+  private checkCurrent(mark: SessionMark): void {
+    if (!this.isCurrent(mark)) throw new TelegramClientError(SESSION_CHANGED);
   }
 
   /** A configured call: settings and session first, then the caller's keys. */
   async invokeTelegram(method: string, args: JsonMap = {}): Promise<JsonMap> {
-    if (this.signOutInProgress) throw new TelegramClientError(SIGN_OUT_IN_PROGRESS);
-    const g = this.currentGeneration;
+    if (this.clearing) throw new TelegramClientError(SIGN_OUT_IN_PROGRESS);
+    const g = this.captureSession();
     const config = await this.config.loadTelegramClientConfig();
     this.checkCurrent(g);
     const reply = await this.channels.invoke(TELEGRAM_CHANNEL, method, {
@@ -116,14 +140,11 @@ export class TelegramClient {
 
   /** Stores the reply's session text, unless the session ended meanwhile. */
   async storeTelegramSessionFromReply(reply: JsonMap): Promise<void> {
-    const g = this.currentGeneration;
+    const g = this.captureSession();
     const session = readText(reply['sessionString']);
     if (session === '') return;
     this.checkCurrent(g);
-    await this.store.writeSecureSession(
-      session,
-      () => !this.signOutInProgress && this.currentGeneration === g,
-    );
+    await this.store.writeSecureSession(session, () => this.isCurrent(g));
     this.checkCurrent(g);
   }
 
