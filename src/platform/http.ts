@@ -103,6 +103,30 @@ function isPlainBody(body: unknown): boolean {
   return typeof body === 'object';
 }
 
+/**
+ * Waits for `promise`, or rejects with the signal's reason as soon as it aborts. The listener is
+ * removed once the promise settles, so a long body read adds none per chunk. A reply that arrives
+ * after the abort has its body cancelled.
+ */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        if (signal.aborted && value instanceof Response) void value.body?.cancel().catch(() => undefined);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 export class HttpClient {
   readonly options: Readonly<HttpClientOptions>;
   private readonly fetchFn: FetchFn;
@@ -163,12 +187,14 @@ export class HttpClient {
       return new HttpError('connectionError', 'Could not connect to the server.', url);
     };
 
-    // The wait for the reply headers is bounded by the connect limit (and the send limit, when one is set).
-    const headerLimit = [connectMs, sendMs].filter((v): v is number => typeof v === 'number' && v > 0);
+    // The wait for the reply headers is bounded by the connect limit, and by the send limit when there
+    // is a body to send.
+    const sending = body !== undefined && method !== 'GET' && method !== 'HEAD';
+    const headerLimit = [connectMs, sending ? sendMs : undefined].filter((v): v is number => typeof v === 'number' && v > 0);
     let headerTimer: ReturnType<typeof setTimeout> | undefined;
     if (headerLimit.length) {
       const ms = Math.min(...headerLimit);
-      const kind: HttpFailureKind = connectMs !== undefined && connectMs === ms ? 'connectTimeout' : 'sendTimeout';
+      const kind: HttpFailureKind = connectMs !== undefined && connectMs > 0 && connectMs === ms ? 'connectTimeout' : 'sendTimeout';
       headerTimer = setTimeout(() => {
         timedOut = kind;
         controller.abort(CANCEL_REASON);
@@ -177,14 +203,17 @@ export class HttpClient {
 
     let response: Response;
     try {
-      response = await this.fetchFn(url, {
+      const reply = this.fetchFn(url, {
         method,
         headers,
-        body: method === 'GET' || method === 'HEAD' ? undefined : body,
+        body: sending ? body : undefined,
         signal: controller.signal,
         credentials: 'omit',
         redirect: 'follow',
       });
+      // A time limit or a cancellation ends the wait even when the fetch function does not follow
+      // the signal; a reply that still comes is released.
+      response = await untilAborted(reply, controller.signal);
     } catch (error) {
       clearTimeout(headerTimer);
       detach();
@@ -212,12 +241,9 @@ export class HttpClient {
       if (!reader) return { done: true, value: undefined };
       armIdle();
       try {
-        const abortWait = new Promise<never>((_, reject) => {
-          if (controller.signal.aborted) reject(controller.signal.reason);
-          controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
-        });
-        return await Promise.race([reader.read(), abortWait]);
+        return await untilAborted(reader.read(), controller.signal);
       } catch (error) {
+        detach();
         throw failFor(error);
       } finally {
         clearTimeout(idleTimer);
