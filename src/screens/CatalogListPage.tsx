@@ -78,21 +78,46 @@ export function CatalogListPage({ title, firstItems, accessState, accountService
   }, [paging]);
   const state = useNotifier(paging.state);
   const root = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const previousButton = useRef<HTMLButtonElement>(null);
+  const nextButton = useRef<HTMLButtonElement>(null);
+  const nextEnabled = canShowNextPage(state);
+  // A new page starts at its top.
+  useEffect(() => {
+    scroller.current?.scrollTo?.({ top: 0 });
+  }, [state.shownPage]);
+  // The Next button is disabled while a batch loads, which takes the focus from it; give it back.
+  const focusWasOnNext = useRef(false);
+  useEffect(() => {
+    if (state.loading) return;
+    if (!focusWasOnNext.current) return;
+    focusWasOnNext.current = false;
+    const active = document.activeElement;
+    // A button that was disabled under the focus still counts as holding it until the browser moves it.
+    const lost = !active || active === document.body || (active as HTMLButtonElement).disabled === true;
+    if (!lost && root.current?.contains(active)) return;
+    if (nextButton.current && !nextButton.current.disabled) nextButton.current.focus();
+    else if (previousButton.current && !previousButton.current.disabled) previousButton.current.focus();
+  }, [state.loading, state.shownPage, nextEnabled]);
+  const showNext = () => {
+    focusWasOnNext.current = document.activeElement === nextButton.current;
+    void paging.showNextCatalogPage();
+  };
   const width = useElementWidth(root, windowWidth());
   const inset = pagePaddingForWidth(width);
   const metrics = listGridMetrics(width);
   const items = shownPageItems(state);
-  const nextEnabled = canShowNextPage(state);
   return (
     <div className="orv-page" ref={root} data-testid="catalog-list-page">
       <PageBar title={title} />
-      <div className="orv-page-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
+      <div className="orv-page-scroll" ref={scroller} style={{ display: 'flex', flexDirection: 'column' }}>
         <div className="orv-list-header" style={{ paddingLeft: inset, paddingRight: inset }}>
           <span className="orv-list-header-text orv-muted" data-testid="catalog-list-header">
             {catalogListHeaderText(state)}
           </span>
           <FocusTrackingButton
             onTap={canShowPreviousPage(state) ? () => paging.showPreviousCatalogPage() : null}
+            focusNode={previousButton}
             borderRadius={22}
             className="orv-icon-button orv-tonal"
             title="Previous page"
@@ -102,7 +127,8 @@ export function CatalogListPage({ title, firstItems, accessState, accountService
             <ChevronIcon direction="left" />
           </FocusTrackingButton>
           <FocusTrackingButton
-            onTap={nextEnabled ? () => void paging.showNextCatalogPage() : null}
+            onTap={nextEnabled ? showNext : null}
+            focusNode={nextButton}
             borderRadius={22}
             className="orv-icon-button orv-tonal"
             title="Next page"
