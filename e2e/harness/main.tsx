@@ -12,6 +12,7 @@ import { MemoryDocumentStore } from '#/platform/memory/documentStore';
 import { createMemoryPlatform, MemoryFirebase } from '#/platform/memory/platform';
 import { MemoryPreferences } from '#/platform/memory/preferences';
 import type { DocumentData } from '#/platform/documentStore';
+import { installSecureSessionChannel } from '#/platform/browser/secureSession';
 import { installSimulatedHost } from '../../dev/nativeHost/index';
 
 export interface HarnessSeed {
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
     fetch: (input, init) => globalThis.fetch(input, init),
     firebase: new MemoryFirebase(seed.firebaseFails ? null : { auth, db }),
   });
+  installSecureSessionChannel(platform.channels);
   installSimulatedHost(platform.channels, { files: platform.files, expose: true });
   const harness: Harness = { auth, db, preferences, services: null, ready: false };
   globalThis.orvantaHarness = harness;
