@@ -4,7 +4,7 @@
  * alone from the header into a row, a section page and back.
  */
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openHarness, test } from './fixtures';
 
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
@@ -136,4 +136,23 @@ test('TV walk with the keyboard alone: header, a row card, its section page and 
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('catalog-list-page')).toHaveCount(0);
   await expect.poll(() => framed(page)).toBe(true);
+});
+
+test('live mode (test composition): the menu says "Checking...", offers Account Login and Logout, and Logout signs out', async ({ page }) => {
+  await openHarness(page);
+  await expect(page.getByTestId('home-header')).toBeVisible();
+  await expect(page.getByTestId('online-status-badge')).toHaveAttribute('data-mode', 'live');
+  await page.getByTestId('home-menu-button').click();
+  await expect(page.getByTestId('side-menu-status')).toHaveText('Checking...');
+  await expect(page.getByTestId('side-menu-login')).toBeVisible();
+  await expect(page.getByTestId('side-menu-logout')).toBeVisible();
+  await page.getByTestId('side-menu-login').click();
+  await expect(page.getByTestId('side-menu')).toBeHidden();
+  await expect(page.getByTestId('telegram-login-page')).toBeVisible();
+  await page.goBack();
+  await page.getByTestId('home-menu-button').click();
+  const uid = await page.evaluate(() => globalThis.orvantaHarness?.auth.currentUser?.uid ?? null);
+  await page.getByTestId('side-menu-logout').click();
+  await expect(page.getByTestId('side-menu')).toBeHidden();
+  await expect.poll(() => page.evaluate(() => globalThis.orvantaHarness?.auth.currentUser?.uid ?? null)).not.toBe(uid);
 });
