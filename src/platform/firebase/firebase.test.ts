@@ -58,11 +58,21 @@ describe('SDK mapping', () => {
       readonly nanoseconds: number,
     ) {}
   }
+  class FakeBytes {
+    private constructor(readonly bytes: Uint8Array) {}
+    static fromUint8Array(array: Uint8Array) {
+      return new FakeBytes(new Uint8Array(array));
+    }
+    toUint8Array() {
+      return new Uint8Array(this.bytes);
+    }
+  }
   const sdk: FirestoreMappingSdk = {
     serverTimestamp: () => 'SERVER_TIME',
     deleteField: () => 'DELETE',
     arrayUnion: (...values) => ({ union: values }),
     Timestamp: FakeTimestamp,
+    Bytes: FakeBytes,
     where: (field, op, value) => ['where', field, op, value],
     orderBy: (field, dir) => ['orderBy', field, dir],
     limit: (n) => ['limit', n],
@@ -86,6 +96,13 @@ describe('SDK mapping', () => {
       nested: { when: new FakeTimestamp(5, 6), list: [new FakeTimestamp(1, 2), 'x'] },
       plain: 1,
     });
+  });
+
+  it('passes byte arrays as the SDK’s bytes both ways, as the SDK refuses a plain Uint8Array', () => {
+    const written = toSdkData({ thumb: new Uint8Array([1, 2, 3]) }, sdk);
+    expect(written.thumb).toBeInstanceOf(FakeBytes);
+    const read = fromSdkData(written, sdk)!;
+    expect(read.thumb).toEqual(new Uint8Array([1, 2, 3]));
   });
 
   it('reads SDK timestamps back as the app’s Timestamp', () => {

@@ -1,5 +1,6 @@
 /** The database port over the Firebase Firestore SDK: a thin translation, same semantics. */
 import {
+  Bytes as SdkBytes,
   Timestamp as SdkTimestamp,
   arrayUnion,
   collection,
@@ -51,6 +52,7 @@ const sdk: FirestoreMappingSdk = {
   deleteField,
   arrayUnion,
   Timestamp: SdkTimestamp,
+  Bytes: SdkBytes,
   where,
   orderBy,
   limit,

@@ -10,12 +10,18 @@ interface SdkTimestamp {
   readonly nanoseconds: number;
 }
 
+interface SdkBytes {
+  toUint8Array(): Uint8Array;
+}
+
 /** The part of the SDK the translations use. */
 export interface FirestoreMappingSdk {
   serverTimestamp(): unknown;
   deleteField(): unknown;
   arrayUnion(...elements: unknown[]): unknown;
   Timestamp: new (seconds: number, nanoseconds: number) => SdkTimestamp;
+  /** Byte values: the SDK takes and gives its own `Bytes`, never a plain Uint8Array. */
+  Bytes: { fromUint8Array(array: Uint8Array): SdkBytes; prototype: SdkBytes };
   where(fieldPath: string, opStr: WhereOp, value: unknown): unknown;
   orderBy(fieldPath: string, directionStr?: 'asc' | 'desc'): unknown;
   limit(limit: number): unknown;
@@ -26,10 +32,14 @@ function isPlainObject(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-/** A value of the app in the SDK's form: sentinels become SDK field values, timestamps SDK timestamps. */
+/**
+ * A value of the app in the SDK's form: sentinels become SDK field values, timestamps SDK timestamps,
+ * byte arrays SDK bytes.
+ */
 export function toSdkValue(value: unknown, sdk: FirestoreMappingSdk): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof Timestamp) return new sdk.Timestamp(value.seconds, value.nanoseconds);
+  if (value instanceof Uint8Array) return sdk.Bytes.fromUint8Array(value);
   if (isFieldSentinel(value)) {
     switch (value.__fieldValue) {
       case 'serverTimestamp':
@@ -51,10 +61,11 @@ export function toSdkData(data: DocumentData, sdk: FirestoreMappingSdk): Documen
   return toSdkValue(data, sdk) as DocumentData;
 }
 
-/** A value read through the SDK in the app's form: SDK timestamps become the app's `Timestamp`. */
-export function fromSdkValue(value: unknown, sdk: Pick<FirestoreMappingSdk, 'Timestamp'>): unknown {
+/** A value read through the SDK in the app's form: SDK timestamps become the app's `Timestamp`, SDK bytes a Uint8Array. */
+export function fromSdkValue(value: unknown, sdk: Pick<FirestoreMappingSdk, 'Timestamp' | 'Bytes'>): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof sdk.Timestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Object.prototype.isPrototypeOf.call(sdk.Bytes.prototype, value)) return (value as SdkBytes).toUint8Array();
   if (Array.isArray(value)) return value.map((v) => fromSdkValue(v, sdk));
   if (!isPlainObject(value)) return value;
   const out: Record<string, unknown> = {};
@@ -62,7 +73,10 @@ export function fromSdkValue(value: unknown, sdk: Pick<FirestoreMappingSdk, 'Tim
   return out;
 }
 
-export function fromSdkData(data: DocumentData | undefined, sdk: Pick<FirestoreMappingSdk, 'Timestamp'>): DocumentData | undefined {
+export function fromSdkData(
+  data: DocumentData | undefined,
+  sdk: Pick<FirestoreMappingSdk, 'Timestamp' | 'Bytes'>,
+): DocumentData | undefined {
   return data === undefined ? undefined : (fromSdkValue(data, sdk) as DocumentData);
 }
 
