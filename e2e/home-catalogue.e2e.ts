@@ -28,7 +28,7 @@ test('a slow first load shows the skeleton, then the carousel, the ads and the r
   await expect(skeleton).toHaveCount(0);
   await expect(page.getByTestId('featured-title-card')).toHaveCount(6);
   await expect(page.getByTestId('ad-strip')).toBeVisible();
-  await expect(page.locator('[data-testid^="catalog-section-"]').first()).toBeVisible();
+  await expect(page.locator('section[data-testid^="catalog-section-"]').first()).toBeVisible();
 });
 
 /** Fake timers standing still until the test moves them. */

@@ -1,0 +1,188 @@
+/**
+ * The home page in Chromium against the stand-in backend with its large catalogue (400 titles,
+ * 20 genre sections): time from navigation to the first section row and to every row, the script
+ * time of one 30 s catalogue refresh that brings unchanged data, and the JS heap after the load.
+ * Targets (localhost): first row within 1 s of navigation; an unchanged refresh under 50 ms of script.
+ * The figures of every run are printed after the benchmark table.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serve } from '@hono/node-server';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { afterAll, bench, describe } from 'vitest';
+import { build } from 'vite';
+import { createStandInApp } from '../dev/backend/app';
+import { staticSite } from '../dev/backend/staticFiles';
+import { chromiumLaunchOptions } from '../scripts/chromium';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+/** Rows of the large catalogue: the two newest rows and one per genre. */
+const ALL_ROWS = 22;
+const ROW = 'section[data-testid^="catalog-section-"]';
+
+interface Rig {
+  browser: Browser;
+  origin: string;
+  close(): Promise<void>;
+}
+
+let rigPromise: Promise<Rig> | null = null;
+
+/** Builds the app, serves it with the stand-in on a free port and starts Chromium, once. */
+function rig(): Promise<Rig> {
+  rigPromise ??= (async () => {
+    const outDir = mkdtempSync(path.join(tmpdir(), 'orvanta-home-bench-'));
+    process.env.VITE_SIMULATED_HOST ??= '1';
+    // A production build whatever NODE_ENV the runner set (React's development build is several times slower).
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
+    const app = createStandInApp({ catalogue: 'large' });
+    const site = staticSite(outDir, { basePath: '/' });
+    app.get('*', async (c) => (await site(c.req.raw)) ?? c.text('Not found', 404));
+    const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+      const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+    });
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+    return {
+      browser,
+      origin: `http://127.0.0.1:${port}`,
+      async close() {
+        await browser.close();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  })();
+  return rigPromise;
+}
+
+interface Figures {
+  firstRowMs: number[];
+  allRowsMs: number[];
+  refreshScriptMs: number[];
+  heapMb: number[];
+}
+const figures: Figures = { firstRowMs: [], allRowsMs: [], refreshScriptMs: [], heapMb: [] };
+
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === name)?.value ?? 0;
+}
+
+/** Records, in the page, when the first section row and the last of them appeared (ms since navigation). */
+function recordRows({ selector, all }: { selector: string; all: number }) {
+  const marks: { first?: number; all?: number } = {};
+  (globalThis as { orvantaRowMarks?: typeof marks }).orvantaRowMarks = marks;
+  const observer = new MutationObserver(() => {
+    const count = document.querySelectorAll(selector).length;
+    if (count > 0) marks.first ??= performance.now();
+    if (count >= all) {
+      marks.all ??= performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** A fresh page (cold caches) at the home page, with the times to the first and the last row. */
+async function loadHome(options: { clock?: boolean } = {}): Promise<{ page: Page; cdp: CDPSession; firstRow: number; allRows: number }> {
+  const { browser, origin } = await rig();
+  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+  const page = await context.newPage();
+  if (options.clock) await page.clock.install();
+  await page.addInitScript(recordRows, { selector: ROW, all: ALL_ROWS });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    () => {
+      const marks = (globalThis as { orvantaRowMarks?: { first?: number; all?: number } }).orvantaRowMarks;
+      return marks?.all !== undefined ? marks : null;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  const marks = (await handle.jsonValue()) as { first: number; all: number };
+  return { page, cdp, firstRow: marks.first, allRows: marks.all };
+}
+
+/** Waits until no catalogue request has been running for `quietMs`. */
+async function catalogueQuiet(page: Page, quietMs = 400): Promise<void> {
+  let running = 0;
+  let last = Date.now();
+  const onRequest = (r: { url(): string }) => {
+    if (r.url().includes('/api/studio/catalog/')) running++;
+  };
+  const onDone = (r: { url(): string }) => {
+    if (r.url().includes('/api/studio/catalog/')) {
+      running--;
+      last = Date.now();
+    }
+  };
+  page.on('request', onRequest);
+  page.on('requestfinished', onDone);
+  page.on('requestfailed', onDone);
+  try {
+    while (running > 0 || Date.now() - last < quietMs) await new Promise((r) => setTimeout(r, 50));
+  } finally {
+    page.off('request', onRequest);
+    page.off('requestfinished', onDone);
+    page.off('requestfailed', onDone);
+  }
+}
+
+afterAll(async () => {
+  const mean = (v: number[]) => (v.length ? v.reduce((a, b) => a + b, 0) / v.length : NaN);
+  const max = (v: number[]) => (v.length ? Math.max(...v) : NaN);
+  const line = (label: string, v: number[], unit: string, target?: string) =>
+    `  ${label.padEnd(40)} mean ${mean(v).toFixed(1).padStart(7)} ${unit}   max ${max(v).toFixed(1).padStart(7)} ${unit}   n=${v.length}${target ? `   target ${target}` : ''}`;
+  console.log(
+    [
+      'Home page render (Chromium, stand-in with 400 titles and 20 genre sections):',
+      line('navigation → first section row', figures.firstRowMs, 'ms', '< 1000 ms'),
+      line('navigation → all 22 rows', figures.allRowsMs, 'ms'),
+      line('script time of an unchanged 30 s refresh', figures.refreshScriptMs, 'ms', '< 50 ms'),
+      line('JS heap after the load', figures.heapMb, 'MB'),
+    ].join('\n'),
+  );
+  if (rigPromise) await (await rigPromise).close();
+});
+
+describe('home page render (400 titles, 20 genre sections)', () => {
+  bench(
+    'cold load: navigation to all rows',
+    async () => {
+      const { page, cdp, firstRow, allRows } = await loadHome();
+      figures.firstRowMs.push(firstRow);
+      figures.allRowsMs.push(allRows);
+      await catalogueQuiet(page);
+      figures.heapMb.push((await metric(cdp, 'JSHeapUsedSize')) / 2 ** 20);
+      await page.context().close();
+    },
+    { iterations: 5, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
+    'one 30 s catalogue refresh with unchanged data',
+    async () => {
+      const { page, cdp } = await loadHome({ clock: true });
+      await catalogueQuiet(page);
+      const before = await metric(cdp, 'ScriptDuration');
+      // The streams reload 30 s after their last load; the carousel timer fires on the way too.
+      await page.clock.fastForward(30_500);
+      await catalogueQuiet(page);
+      figures.refreshScriptMs.push((await metric(cdp, 'ScriptDuration')) * 1000 - before * 1000);
+      await page.context().close();
+    },
+    { iterations: 5, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+});
