@@ -52,6 +52,8 @@ export function MediaGrid({
   const context = useCardLayoutContext();
   const columns = gridColumnCount(width, metrics.maxCellWidth, metrics.columnGap);
   const cellHeight = mediaCardHeight(context, metrics.posterHeight);
+  // A grid cell gives its card its own width (the card's preferred width yields to the cell's).
+  const cellWidth = width > 0 ? Math.floor((width - metrics.columnGap * (columns - 1)) / columns) : CARD_WIDTH;
   return (
     <div
       className="orv-grid"
@@ -75,7 +77,7 @@ export function MediaGrid({
             item={item}
             accessState={accessState}
             accountService={accountService}
-            cardWidth={CARD_WIDTH}
+            cardWidth={cellWidth}
             posterHeight={metrics.posterHeight}
             focusNode={index === 0 ? firstFocusNode : undefined}
             data-testid={cardTestId?.(item, index)}
