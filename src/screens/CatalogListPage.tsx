@@ -13,8 +13,8 @@ import {
   shownPageItems,
   type CatalogPageLoader,
 } from './catalogListPaging';
-import { pagePaddingForWidth, useElementWidth } from './layout';
-import { MediaGrid, type GridMetrics } from './MediaGrid';
+import { pagePaddingForWidth, useElementWidth, windowWidth } from './layout';
+import { MediaGrid, catalogGridMetrics, type GridMetrics } from './MediaGrid';
 import { PageBar } from './pageBar';
 import type { AccountAccessState, AccountService } from './standIns';
 import './screens.css';
@@ -28,17 +28,7 @@ export interface CatalogListPageProps {
 }
 
 export function listGridMetrics(width: number): GridMetrics {
-  const wide = width >= 900;
-  return {
-    maxCellWidth: wide ? 190 : 150,
-    rowGap: wide ? 22 : 18,
-    columnGap: wide ? 18 : 12,
-    posterHeight: wide ? 196 : 148,
-  };
-}
-
-function windowWidth(): number {
-  return typeof window === 'undefined' ? 0 : window.innerWidth;
+  return catalogGridMetrics(width, 150, 12);
 }
 
 export function ChevronIcon({ direction }: { direction: 'left' | 'right' }) {

@@ -3,20 +3,14 @@ import { useRef, useSyncExternalStore } from 'react';
 import { useServices } from '#/app/servicesContext';
 import type { MediaItem } from '#/catalogue/records';
 import { favoritesStoreService } from '#/library';
-import { pagePaddingForWidth, useElementWidth } from './layout';
-import { MediaGrid, type GridMetrics } from './MediaGrid';
+import { pagePaddingForWidth, useElementWidth, windowWidth } from './layout';
+import { MediaGrid, catalogGridMetrics, type GridMetrics } from './MediaGrid';
 import { PageBar } from './pageBar';
 import type { AccountAccessState, AccountService } from './standIns';
 import './screens.css';
 
 export function favoritesGridMetrics(width: number): GridMetrics {
-  const wide = width >= 900;
-  return {
-    maxCellWidth: wide ? 190 : 158,
-    rowGap: wide ? 22 : 18,
-    columnGap: wide ? 18 : 14,
-    posterHeight: wide ? 196 : 148,
-  };
+  return catalogGridMetrics(width, 158, 14);
 }
 
 export interface MediaGridPageProps {
@@ -30,7 +24,7 @@ export interface MediaGridPageProps {
 
 export function MediaGridPage({ title, caption, emptyText, items, accessState, accountService }: MediaGridPageProps) {
   const root = useRef<HTMLDivElement>(null);
-  const width = useElementWidth(root, typeof window === 'undefined' ? 0 : window.innerWidth);
+  const width = useElementWidth(root, windowWidth());
   const inset = pagePaddingForWidth(width);
   const textStyle = { fontWeight: 800 } as const;
   return (

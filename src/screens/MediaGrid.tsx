@@ -20,6 +20,20 @@ export function gridColumnCount(width: number, maxCellWidth: number, columnGap: 
 
 export const CARD_WIDTH = 124;
 
+/**
+ * The grid of the catalogue pages at width W: wide from 900 (cells up to 190, gaps 22 × 18, posters
+ * 196), else posters 148 and row gaps 18, with the page's own narrow cell size and column gap.
+ */
+export function catalogGridMetrics(width: number, narrowCellWidth: number, narrowColumnGap: number): GridMetrics {
+  const wide = width >= 900;
+  return {
+    maxCellWidth: wide ? 190 : narrowCellWidth,
+    rowGap: wide ? 22 : 18,
+    columnGap: wide ? 18 : narrowColumnGap,
+    posterHeight: wide ? 196 : 148,
+  };
+}
+
 export interface MediaGridProps {
   items: readonly MediaItem[];
   /** The grid's own width (page width less the insets). */

@@ -10,8 +10,8 @@ import type { ReadonlyNotifier } from '#/lib/notifier';
 import { FocusTrackingButton, canTakeFocus, isTvLayout, useIsTvLayout } from '#/ui';
 import { CatalogSearchController, TextController, searchCountText, type CatalogSearchLoader } from './catalogSearch';
 import { ProgressRing } from './CatalogListPage';
-import { pagePaddingForWidth, useElementWidth } from './layout';
-import { MediaGrid, type GridMetrics } from './MediaGrid';
+import { pagePaddingForWidth, useElementWidth, windowWidth } from './layout';
+import { MediaGrid, catalogGridMetrics, type GridMetrics } from './MediaGrid';
 import { BackArrowIcon, PageBar } from './pageBar';
 import { Icon } from './icons';
 import type { AccountAccessState, AccountService } from './standIns';
@@ -27,13 +27,7 @@ export interface CatalogSearchPageProps {
 export const TV_SEARCH_HINT = 'OK: type a title   ↑ Back   ↓ Results';
 
 export function searchGridMetrics(width: number): GridMetrics {
-  const wide = width >= 900;
-  return {
-    maxCellWidth: wide ? 190 : 180,
-    rowGap: wide ? 22 : 18,
-    columnGap: wide ? 18 : 14,
-    posterHeight: wide ? 196 : 148,
-  };
+  return catalogGridMetrics(width, 180, 14);
 }
 
 function SearchIcon({ size = 24 }: { size?: number }) {
@@ -56,10 +50,6 @@ function isOnScreen(el: Element | null): boolean {
   if (!el) return false;
   const r = el.getBoundingClientRect();
   return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < window.innerHeight && r.left < window.innerWidth;
-}
-
-function windowWidth(): number {
-  return typeof window === 'undefined' ? 0 : window.innerWidth;
 }
 
 /** Pushes the search page; settles when it closes. */

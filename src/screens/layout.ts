@@ -32,6 +32,11 @@ export function useTextScale(): number {
   return useSyncExternalStore(subscribeResize, () => readTextScale(), () => 1);
 }
 
+/** The window's width, the first guess of a page's width before it is laid out. */
+export function windowWidth(): number {
+  return typeof window === 'undefined' ? 0 : window.innerWidth;
+}
+
 /** The width of the element in CSS px, followed with a ResizeObserver (`fallback` before layout). */
 export function useElementWidth(ref: RefObject<HTMLElement | null>, fallback = 0): number {
   const [width, setWidth] = useState(fallback);
