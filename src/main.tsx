@@ -1,12 +1,24 @@
 /** The composition root of the browser app. */
 import { startApp } from '#/app/bootstrap';
 import { configFromEnv } from '#/app/config';
-import { createBrowserPlatform } from '#/platform/browser/platform';
+import { log } from '#/lib/logger';
+import { createBrowserPlatform, type BrowserPlatform } from '#/platform/browser/platform';
+import { createMemoryPlatform } from '#/platform/memory/platform';
+
+async function platformFor(env: Record<string, string | undefined>): Promise<BrowserPlatform> {
+  const config = configFromEnv(env, window.location);
+  try {
+    return await createBrowserPlatform(config, env);
+  } catch (error) {
+    // A browser that refuses a facility outright still gets the app, on in-memory adapters.
+    log(`Browser facilities unavailable (${error instanceof Error ? error.name : 'error'}); running in memory`);
+    return createMemoryPlatform({ config, fetch: (input, init) => globalThis.fetch(input, init) });
+  }
+}
 
 async function main(): Promise<void> {
   const env = import.meta.env as unknown as Record<string, string | undefined>;
-  const config = configFromEnv(env, window.location);
-  const platform = await createBrowserPlatform(config, env);
+  const platform = await platformFor(env);
   if (import.meta.env.VITE_SIMULATED_HOST === '1') {
     // Development and test builds: the simulated native host answers the device-only channels.
     const { installSimulatedHost } = await import('../dev/nativeHost/index');
@@ -17,4 +29,6 @@ async function main(): Promise<void> {
   await startApp(platform, container);
 }
 
-void main();
+main().catch((error: unknown) => {
+  log(`Start-up failed (${error instanceof Error ? error.name : 'error'})`);
+});

@@ -47,6 +47,14 @@ describe('IndexedDbPreferences', () => {
     }
   });
 
+  it('keeps working in memory when the database cannot be opened', async () => {
+    const broken = new IndexedDbPreferences(freshName());
+    (broken as unknown as { db: Promise<never> }).db = Promise.reject(new DOMException('blocked', 'SecurityError'));
+    await broken.setString('k', 'v');
+    await broken.reload();
+    expect(await broken.getString('k')).toBe('v');
+  });
+
   it('refuses a non-integer', async () => {
     const p = new IndexedDbPreferences(freshName());
     await expect(p.setInt('x', 1.5)).rejects.toThrow(TypeError);

@@ -4,6 +4,7 @@
  * inline posters), so it is never used.
  */
 import { openDB, type IDBPDatabase } from 'idb';
+import { log } from '#/lib/logger';
 import { PreferenceMap, type PreferenceValue, type Preferences } from '../preferences';
 
 const STORE = 'preferences';
@@ -27,6 +28,8 @@ export class IndexedDbPreferences implements Preferences {
   private writeCount = 0;
   private readonly writtenAt = new Map<string, number>();
   private readonly dbName: string;
+  /** Set when the database cannot be used: the values then live in memory for the run. */
+  private unavailable = false;
 
   constructor(dbName = 'orvanta-preferences') {
     this.dbName = dbName;
@@ -42,8 +45,14 @@ export class IndexedDbPreferences implements Preferences {
   }
 
   private ensureLoaded(): Promise<void> {
-    this.loaded ??= this.readAll();
+    this.loaded ??= this.readAll().catch((error: unknown) => this.degrade(error));
     return this.loaded;
+  }
+
+  private degrade(error: unknown): void {
+    if (this.unavailable) return;
+    this.unavailable = true;
+    log(`Preferences kept in memory only (${error instanceof Error ? error.name : 'error'})`);
   }
 
   private async readAll(): Promise<void> {
@@ -71,6 +80,7 @@ export class IndexedDbPreferences implements Preferences {
     this.writtenAt.set(key, ++this.writeCount);
     if (value === undefined) this.map.entries.delete(key);
     else this.map.entries.set(key, value);
+    if (this.unavailable) return Promise.resolve();
     const run = this.tail.then(async () => {
       const db = await this.open();
       if (value === undefined) await db.delete(STORE, key);
@@ -115,7 +125,8 @@ export class IndexedDbPreferences implements Preferences {
   }
   async reload() {
     await this.tail;
-    this.loaded = this.readAll();
+    if (this.unavailable) return;
+    this.loaded = this.readAll().catch((error: unknown) => this.degrade(error));
     await this.loaded;
   }
 }

@@ -27,7 +27,7 @@ export class MemoryFirebase implements FirebasePort {
   }
 }
 
-/** A fetch that answers 503 to everything: tests script their own. */
+/** A fetch that fails every request as a connection error: tests script their own. */
 export const unreachableFetch: FetchFn = async () => {
   throw new TypeError('Failed to fetch');
 };
