@@ -156,3 +156,19 @@ test('live mode (test composition): the menu says "Checking...", offers Account 
   await expect(page.getByTestId('side-menu')).toBeHidden();
   await expect.poll(() => page.evaluate(() => globalThis.orvantaHarness?.auth.currentUser?.uid ?? null)).not.toBe(uid);
 });
+
+test('Search loads 100 more at the next offset when scrolled near the end', async ({ page, control }) => {
+  await control.catalogue('large');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  await page.getByTestId('catalog-search-open').click();
+  await control.clearRequests();
+  await page.getByTestId('catalog-search-input').fill('e');
+  const searches = async () =>
+    (await control.requests('/api/studio/catalog/media')).filter((r) => r.query?.q === 'e').map((r) => [r.query?.offset, r.query?.limit]);
+  await expect.poll(searches).toEqual([['0', '200']]);
+  await expect(page.getByTestId('catalog-search-count')).toHaveText('200+ titles');
+  await page.locator('[data-route="catalog-search"] .orv-page-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect.poll(searches).toContainEqual(['200', '100']);
+  await expect(page.getByTestId('catalog-search-count')).toHaveText(/^(2\d\d|3\d\d)\+? titles$/);
+});
