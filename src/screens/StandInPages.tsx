@@ -8,7 +8,7 @@ import type { AppNavigator } from '#/app/navigator';
 import { firebaseServicesOf } from '#/app/firebaseServices';
 import { useNavigator } from '#/app/navigator';
 import { useServices } from '#/app/servicesContext';
-import type { Services } from '#/lib/services';
+import { service, type Services } from '#/lib/services';
 import { describeError, log } from '#/lib/logger';
 import { FocusTrackingButton, padaukTextStyle } from '#/ui';
 import { Icon } from './icons';
@@ -55,7 +55,8 @@ export function pushTelegramLoginPage(navigator: AppNavigator, accountService: A
   return navigator.push({ name: 'telegram-login', render: () => <TelegramLoginPage accountService={accountService} /> });
 }
 
-let runningSignOut: Promise<void> | null = null;
+/** The sign-out in progress of a run, joined by every later request until it ends. */
+const runningSignOutService = service(() => ({ current: null as Promise<void> | null }));
 
 /**
  * Signs this device out: the Firebase user goes, and the navigator returns to its first page
@@ -63,7 +64,8 @@ let runningSignOut: Promise<void> | null = null;
  */
 export function signOutFromUi(accountService: AccountService, navigator: AppNavigator, services: Services): Promise<void> {
   void accountService;
-  if (runningSignOut) return runningSignOut;
+  const running = services.get(runningSignOutService);
+  if (running.current) return running.current;
   const run = (async () => {
     try {
       await firebaseServicesOf(services)?.auth.signOut();
@@ -73,10 +75,10 @@ export function signOutFromUi(accountService: AccountService, navigator: AppNavi
       navigator.popUntil((route) => route.isFirst);
     }
   })();
-  runningSignOut = run.finally(() => {
-    runningSignOut = null;
+  running.current = run.finally(() => {
+    running.current = null;
   });
-  return runningSignOut;
+  return running.current;
 }
 
 /** Wraps the live home body; the update check runs inside it. */
