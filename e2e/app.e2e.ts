@@ -61,15 +61,14 @@ test.describe('navigation', () => {
         return style.outlineStyle !== 'none' || style.backgroundColor === 'rgb(255, 255, 255)';
       });
     expect(await framed()).toBe(true);
-    await page.keyboard.press('ArrowRight');
-    await expect.poll(() => focusedTestId(page)).not.toBe('home-menu-button');
-    expect(await framed()).toBe(true);
-    await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => focusedTestId(page)).toBe('home-menu-button');
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedTestId(page)).toBe('tv-drawer-close');
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('side-menu')).toBeHidden();
+    await expect.poll(() => focusedTestId(page)).toBe('home-menu-button');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focusedTestId(page)).not.toBe('home-menu-button');
+    expect(await framed()).toBe(true);
   });
 });
 
