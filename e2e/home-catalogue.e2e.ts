@@ -5,7 +5,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openHarness, test } from './fixtures';
 
 const SHOTS = process.env.HOME_SHOTS_DIR ?? 'test-results/home-shots';
 
@@ -136,3 +136,20 @@ async function skeletonShot(page: Page) {
   await page.screenshot({ path: `${SHOTS}/home-skeleton-400.png` });
   await page.unrouteAll({ behavior: 'ignoreErrors' });
 }
+
+test('live mode: the skeleton takes its colours from the access-policy settings, read once', async ({ page, control, request }) => {
+  const tokens = [1, 2, 3, 4].map((n) => `memory-id-token.viewer.${n}`);
+  await control.tokens(tokens);
+  const settings = { shimmerBaseColor: '#123456', shimmerHighlightColor: '#abcdef' };
+  expect((await request.post('/__control/documents', { data: { path: 'app_settings/access_policy', fields: settings } })).ok()).toBe(true);
+  await control.fault({ prefix: '/api/studio/catalog/media', delayMs: 2500 });
+  await page.setViewportSize({ width: 420, height: 860 });
+  await openHarness(page, { user: { uid: 'viewer' } });
+  const skeleton = page.getByTestId('catalog-loading-skeleton');
+  await expect(skeleton).toHaveAttribute('data-base', '#123456', { timeout: 10_000 });
+  await expect(skeleton).toHaveAttribute('data-highlight', '#ABCDEF');
+  await expect(page.getByTestId('featured-carousel')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('demo-mode-banner')).toHaveCount(0);
+  const reads = (await control.requests()).filter((r) => r.path.includes('access_policy'));
+  expect(reads).toHaveLength(1);
+});
