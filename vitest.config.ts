@@ -40,6 +40,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: browserGlobs,
+          setupFiles: ['src/test/setupNode.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },
