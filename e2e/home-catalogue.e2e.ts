@@ -108,6 +108,16 @@ test('a tap on a slide opens that title; a section with more than 15 titles open
   }
 });
 
+test('an ad with a link opens it in a new window; one without a link cannot be tapped', async ({ page, baseURL }) => {
+  await openHome(page, 1280, 900);
+  const ads = page.getByTestId('ad-card');
+  await expect(ads).toHaveCount(3);
+  const popup = page.waitForEvent('popup');
+  await ads.nth(1).click();
+  expect((await popup).url()).toBe(`${baseURL}/`);
+  await expect(ads.nth(2)).toBeDisabled();
+});
+
 test('screenshots of the home page: dark and light, narrow and wide', async ({ page }) => {
   mkdirSync(SHOTS, { recursive: true });
   for (const [width, height] of [
