@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { alias, define } from './vite.config';
-import { chromiumLaunchOptions } from './scripts/chromium';
+import { alias, define } from './vite.config.ts';
+import { chromiumLaunchOptions } from './scripts/chromium.ts';
 import type { BrowserCommand } from 'vitest/node';
 import type * as StandInModule from './dev/backend/app';
 
