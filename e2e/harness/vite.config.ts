@@ -1,7 +1,7 @@
 // The end-to-end test composition: the same app on the memory platform with Firebase ready.
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { alias, define } from '../../vite.config';
+import { alias, define } from '../../vite.config.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
