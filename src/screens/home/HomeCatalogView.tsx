@@ -119,7 +119,11 @@ export function HomeCatalogView({
     <div ref={root} className="orv-home-scroll" data-testid="home-catalog-view" data-layout={layout.stripMode ? 'strip' : 'narrow'}>
       <div
         className="orv-home-column"
-        style={{ maxWidth: layout.contentCap, padding: `10px ${layout.sideMargin}px ${bottomInset}px` }}
+        style={{
+          maxWidth: layout.contentCap,
+          padding: `0 ${layout.sideMargin}px ${bottomInset}px`,
+          paddingTop: 'calc(10px + env(safe-area-inset-top))',
+        }}
       >
         {headerNode}
         <div style={{ height: 14 }} />

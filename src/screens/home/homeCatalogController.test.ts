@@ -229,8 +229,11 @@ describe('access policy', () => {
     expect(controller.accessPolicy.value).toEqual({});
   });
 
-  it('reloads the recent list on creation without waiting', () => {
-    const { reloadRecents } = setup();
+  it('reloads the recent list once when first shown, without waiting', () => {
+    const { reloadRecents, controller } = setup();
+    expect(reloadRecents).toHaveBeenCalledTimes(1);
+    controller.stop();
+    controller.start();
     expect(reloadRecents).toHaveBeenCalledTimes(1);
   });
 });

@@ -56,6 +56,7 @@ export class HomeCatalogController {
   private readonly policy = new Notifier<JsonMap | null>(null);
   private policyRequested = false;
   private stopInputs: (() => void) | null = null;
+  private recentsReloaded = false;
 
   searchOpen = false;
   carouselFocused = false;
@@ -70,7 +71,6 @@ export class HomeCatalogController {
     const inputs = this.streams.inputs.value;
     this.view = new Notifier<HomeViewState>({ inputs, carouselIndex: 0 });
     this.titlesNotifier = new Notifier<readonly MediaItem[]>(inputs.titles);
-    void options.reloadRecents?.().catch(() => undefined);
   }
 
   /** The inputs and carousel index; every change is a rebuild of the view. */
@@ -104,10 +104,17 @@ export class HomeCatalogController {
     return this.policy;
   }
 
-  /** The view is shown: listen to the streams and run the timer rules. */
+  /**
+   * The view is shown: listen to the streams and run the timer rules. The first start also asks the
+   * recent list to reload (not waited for).
+   */
   start(): void {
     if (this.shownFlag) return;
     this.shownFlag = true;
+    if (!this.recentsReloaded) {
+      this.recentsReloaded = true;
+      void this.options.reloadRecents?.().catch(() => undefined);
+    }
     this.stopInputs = this.streams.inputs.subscribe((inputs) => this.onInputs(inputs));
     this.streams.start();
     this.rebuild();
