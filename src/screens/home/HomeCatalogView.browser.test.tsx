@@ -2,32 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
 import type { AdCard, GenreSection, MediaItem } from '#/catalogue/records';
-import { Stream, type StreamSink } from '#/lib/stream';
 import { screenHarness, testItem } from '../testSupport';
 import { TvFocusTheme } from '#/ui';
 import { CarouselFocusWatcher } from './FeaturedCarousel';
 import { HomeCatalogView } from './HomeCatalogView';
-import type { HomeCatalogSources } from './homeCatalogStreams';
+import { FakeHomeSources } from './testSources';
 
-class Sources implements HomeCatalogSources {
-  titles: StreamSink<MediaItem[]>[] = [];
-  ads: StreamSink<AdCard[]>[] = [];
-  sections: StreamSink<GenreSection[]>[] = [];
-  watchNewestMedia() {
-    return new Stream<MediaItem[]>((sink) => void this.titles.push(sink));
-  }
-  watchAds() {
-    return new Stream<AdCard[]>((sink) => void this.ads.push(sink));
-  }
-  watchGenreSections() {
-    return new Stream<GenreSection[]>((sink) => void this.sections.push(sink));
-  }
-  send(titles: MediaItem[], ads: AdCard[] = [], sections: GenreSection[] = []) {
-    act(() => {
-      this.titles.at(-1)!.add(titles);
-      this.ads.at(-1)!.add(ads);
-      this.sections.at(-1)!.add(sections);
-    });
+class Sources extends FakeHomeSources {
+  override send(titles: MediaItem[], ads: AdCard[] = [], sections: GenreSection[] = []) {
+    act(() => super.send(titles, ads, sections));
   }
 }
 

@@ -1,34 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdCard, GenreSection, MediaItem } from '#/catalogue/records';
+import type { MediaItem } from '#/catalogue/records';
 import { parseMediaItem } from '#/catalogue/records';
-import { Stream, type StreamSink } from '#/lib/stream';
 import { CAROUSEL_ADVANCE_MS, HomeCatalogController } from './homeCatalogController';
-import type { HomeCatalogSources } from './homeCatalogStreams';
 import type { PageViewHandle } from './pageController';
+import { FakeHomeSources } from './testSources';
 
 function title(n: number): MediaItem {
   return parseMediaItem(`t${n}`, { title: `Title ${n}`, type: n % 2 ? 'series' : 'movie', genre: 'Drama' });
 }
 const titles = (count: number) => Array.from({ length: count }, (_, i) => title(i));
 
-/** Streams driven by hand: `emit` sends to the newest listener of each kind. */
-class FakeSources implements HomeCatalogSources {
-  titles: StreamSink<MediaItem[]>[] = [];
-  ads: StreamSink<AdCard[]>[] = [];
-  sections: StreamSink<GenreSection[]>[] = [];
-  watchNewestMedia() {
-    return new Stream<MediaItem[]>((sink) => void this.titles.push(sink));
-  }
-  watchAds() {
-    return new Stream<AdCard[]>((sink) => void this.ads.push(sink));
-  }
-  watchGenreSections() {
-    return new Stream<GenreSection[]>((sink) => void this.sections.push(sink));
-  }
-}
-
 function setup(options: { live?: boolean; readAccessPolicy?: () => Promise<Record<string, unknown>> } = {}) {
-  const sources = new FakeSources();
+  const sources = new FakeHomeSources();
   const frames: (() => void)[] = [];
   const readAccessPolicy = vi.fn(options.readAccessPolicy ?? (() => Promise.resolve({})));
   const reloadRecents = vi.fn(() => Promise.resolve());

@@ -1,38 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { AdCard, GenreSection, MediaItem } from '#/catalogue/records';
 import { parseMediaItem } from '#/catalogue/records';
-import { Stream, type StreamSink } from '#/lib/stream';
+import { Stream } from '#/lib/stream';
 import { HomeCatalogStreams, keepUnchanged } from './homeCatalogStreams';
+import { FakeHomeSources } from './testSources';
 
 const item = (id: string, title = id): MediaItem => parseMediaItem(id, { title, type: 'movie' });
 const ad = (title: string): AdCard => ({ title, subtitle: '', actionUrl: '' });
 const section = (id: string): GenreSection => ({ id, title: id, order: 0, visible: true, kind: 'genre' });
 
-class Sources {
-  titles: StreamSink<MediaItem[]>[] = [];
-  ads: StreamSink<AdCard[]>[] = [];
-  sections: StreamSink<GenreSection[]>[] = [];
-  cancelled = { ads: 0, sections: 0 };
-  watchNewestMedia() {
-    return new Stream<MediaItem[]>((sink) => void this.titles.push(sink));
-  }
-  watchAds() {
-    return new Stream<AdCard[]>((sink) => {
-      this.ads.push(sink);
-      return () => void this.cancelled.ads++;
-    });
-  }
-  watchGenreSections() {
-    return new Stream<GenreSection[]>((sink) => {
-      this.sections.push(sink);
-      return () => void this.cancelled.sections++;
-    });
-  }
-}
-
 describe('HomeCatalogStreams', () => {
   it('asks for the inner streams afresh on every outer event and keeps their last lists across the swap', () => {
-    const sources = new Sources();
+    const sources = new FakeHomeSources();
     const streams = new HomeCatalogStreams(sources);
     streams.start();
     expect(streams.inputs.value.loading).toBe(true);
@@ -61,7 +40,7 @@ describe('HomeCatalogStreams', () => {
   });
 
   it('counts a list whose latest event is an error as empty, and ends loading on a first error', () => {
-    const sources = new Sources();
+    const sources = new FakeHomeSources();
     const streams = new HomeCatalogStreams(sources);
     streams.start();
     sources.titles[0]!.addError(new Error('down'));
@@ -85,7 +64,7 @@ describe('HomeCatalogStreams', () => {
   });
 
   it('stops hearing every stream on stop', () => {
-    const sources = new Sources();
+    const sources = new FakeHomeSources();
     const streams = new HomeCatalogStreams(sources);
     streams.start();
     sources.titles[0]!.add([item('a')]);
