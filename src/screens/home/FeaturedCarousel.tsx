@@ -105,34 +105,20 @@ export function FeaturedCarousel({ controller, items, currentIndex, accessState,
 
   return (
     <div className="orv-featured-carousel" data-testid="featured-carousel" data-mode={stripMode ? 'strip' : 'narrow'}>
-      {stripMode ? (
-        <CarouselPageView
-          key="strip"
-          controller={controller}
-          pageCount={null}
-          width={width}
-          height={metrics.pageViewHeight}
-          padEnds={false}
-          clip={false}
-          renderPage={renderStripPage}
-          onPageChanged={(page) => onPageChanged(stripItemIndex(page, n))}
-          decorate={decorate}
-          data-testid="featured-carousel-pages"
-        />
-      ) : (
-        <CarouselPageView
-          key="narrow"
-          controller={controller}
-          pageCount={n}
-          width={width}
-          height={metrics.pageViewHeight}
-          padEnds
-          clip
-          renderPage={renderNarrowPage}
-          onPageChanged={onPageChanged}
-          data-testid="featured-carousel-pages"
-        />
-      )}
+      {/* The strip is endless and unclipped, its pages at the leading edge; the narrow view has n centred pages. */}
+      <CarouselPageView
+        key={stripMode ? 'strip' : 'narrow'}
+        controller={controller}
+        pageCount={stripMode ? null : n}
+        width={width}
+        height={metrics.pageViewHeight}
+        padEnds={!stripMode}
+        clip={!stripMode}
+        renderPage={stripMode ? renderStripPage : renderNarrowPage}
+        onPageChanged={stripMode ? (page) => onPageChanged(stripItemIndex(page, n)) : onPageChanged}
+        decorate={stripMode ? decorate : undefined}
+        data-testid="featured-carousel-pages"
+      />
       <div style={{ height: metrics.dotsGap }} />
       <CarouselDots
         count={n}

@@ -81,15 +81,43 @@ const titleKey = (item: MediaItem) => item.id;
 const adKey = (ad: AdCard) => `${ad.title}\u0000${ad.subtitle}\u0000${ad.actionUrl}`;
 const sectionKey = (section: GenreSection) => section.id;
 
+/**
+ * One inner level: at most one live subscription; a new listen drops the one before, and events of
+ * a dropped stream (also those sent while it was being listened to) are not heard.
+ */
+class InnerListener<T> {
+  private sub: Subscription | null = null;
+  private generation = 0;
+
+  listen(stream: () => Stream<T[]>, onList: (list: readonly T[] | null) => void, keep: () => boolean): void {
+    this.cancel();
+    const generation = this.generation;
+    const sub = stream().listen({
+      onData: (list) => {
+        if (generation === this.generation) onList(list);
+      },
+      onError: () => {
+        if (generation === this.generation) onList(null);
+      },
+    });
+    if (keep() && generation === this.generation) this.sub = sub;
+    else sub.cancel();
+  }
+
+  cancel(): void {
+    this.generation++;
+    this.sub?.cancel();
+    this.sub = null;
+  }
+}
+
 export class HomeCatalogStreams {
   private readonly notifier = new Notifier<HomeCatalogInputs>(INITIAL_HOME_INPUTS);
   private readonly sources: HomeCatalogSources;
   private titlesSub: Subscription | null = null;
-  private adsSub: Subscription | null = null;
-  private sectionsSub: Subscription | null = null;
+  private readonly ads = new InnerListener<AdCard>();
+  private readonly sections = new InnerListener<GenreSection>();
   private running = false;
-  private adsGeneration = 0;
-  private sectionsGeneration = 0;
 
   constructor(sources: HomeCatalogSources) {
     this.sources = sources;
@@ -116,10 +144,10 @@ export class HomeCatalogStreams {
   /** Cancels every subscription; the lists stay as they are. */
   stop(): void {
     this.running = false;
-    this.adsGeneration++;
-    this.sectionsGeneration++;
-    for (const sub of [this.titlesSub, this.adsSub, this.sectionsSub]) sub?.cancel();
-    this.titlesSub = this.adsSub = this.sectionsSub = null;
+    this.titlesSub?.cancel();
+    this.titlesSub = null;
+    this.ads.cancel();
+    this.sections.cancel();
   }
 
   private update(change: Partial<HomeCatalogInputs>): void {
@@ -133,21 +161,13 @@ export class HomeCatalogStreams {
   }
 
   private listenAds(): void {
-    this.adsSub?.cancel();
-    this.adsSub = null;
-    const generation = ++this.adsGeneration;
     // The sections are asked for afresh on every rebuild of the ads level, this one included.
     this.listenSections();
-    const sub = this.sources.watchAds().listen({
-      onData: (ads) => {
-        if (generation === this.adsGeneration) this.onAds(keepUnchanged(this.notifier.value.ads, ads, adKey));
-      },
-      onError: () => {
-        if (generation === this.adsGeneration) this.onAds(NOTHING);
-      },
-    });
-    if (this.running && generation === this.adsGeneration) this.adsSub = sub;
-    else sub.cancel();
+    this.ads.listen(
+      () => this.sources.watchAds(),
+      (ads) => this.onAds(ads === null ? NOTHING : keepUnchanged(this.notifier.value.ads, ads, adKey)),
+      () => this.running,
+    );
   }
 
   private onAds(ads: readonly AdCard[]): void {
@@ -157,21 +177,11 @@ export class HomeCatalogStreams {
   }
 
   private listenSections(): void {
-    this.sectionsSub?.cancel();
-    this.sectionsSub = null;
-    const generation = ++this.sectionsGeneration;
-    const sub = this.sources.watchGenreSections().listen({
-      onData: (sections) => {
-        if (generation === this.sectionsGeneration) {
-          this.onSections(keepUnchanged(this.notifier.value.genreSections, sections, sectionKey));
-        }
-      },
-      onError: () => {
-        if (generation === this.sectionsGeneration) this.onSections(NOTHING);
-      },
-    });
-    if (this.running && generation === this.sectionsGeneration) this.sectionsSub = sub;
-    else sub.cancel();
+    this.sections.listen(
+      () => this.sources.watchGenreSections(),
+      (sections) => this.onSections(sections === null ? NOTHING : keepUnchanged(this.notifier.value.genreSections, sections, sectionKey)),
+      () => this.running,
+    );
   }
 
   private onSections(genreSections: readonly GenreSection[]): void {
