@@ -100,6 +100,22 @@ describe('HomeCatalogView', () => {
     expect(cardOf(6000).style.transform).toBe('scale(1.02)');
     expect(cardOf(6001).style.transform).toBe('scale(0.84)');
     expect(Number(cardOf(6001).style.opacity)).toBeCloseTo(0.58, 5);
+
+    // Half a page into a drag both cards are at distance 0.5: the look follows the pointer.
+    const box = pages.getBoundingClientRect();
+    const pageWidth = box.width * 0.3;
+    const fire = (type: string, x: number) =>
+      pages.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: box.top + 50, pointerId: 2, pointerType: 'touch' }));
+    const startX = box.left + 400;
+    act(() => {
+      fire('pointerdown', startX);
+      for (let i = 1; i <= 4; i++) fire('pointermove', startX - (pageWidth / 2) * (i / 4));
+    });
+    for (const page of [6000, 6001]) {
+      expect(cardOf(page).style.transform).toMatch(/^scale\(0\.93\d*\)$/);
+      expect(Number(cardOf(page).style.opacity)).toBeCloseTo(0.79, 5);
+    }
+    act(() => fire('pointercancel', startX - pageWidth / 2));
   });
 
   it('drags the narrow carousel to the next title and moves the wide dot; one title does not move', async () => {
