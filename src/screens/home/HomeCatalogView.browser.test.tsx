@@ -88,6 +88,19 @@ describe('HomeCatalogView', () => {
     expect(carousel.getBoundingClientRect().width).toBeCloseTo(carouselWidth, 0);
   });
 
+  it('grows the carousel with the text scale when a title is in Myanmar script', async () => {
+    document.documentElement.style.fontSize = '32px';
+    try {
+      const { sources } = mount({ width: 420 });
+      sources.send([testItem('a', 'Night'), testItem('b', 'ညအိပ်မက်')]);
+      const pages = await screen.findByTestId('featured-carousel-pages');
+      // 28·2·1.55·2 + 14·2·1.3 + 90 = 300, above the narrow minimum of 0.72 · 384.
+      expect(pages.getBoundingClientRect().height).toBeCloseTo(300, 1);
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
+  });
+
   it('shows items p mod n on the strip pages from 6000 on and reports the page item', async () => {
     const { sources } = mount({ width: 1000 });
     sources.send(catalogue(2));
