@@ -53,6 +53,25 @@ test('the carousel advances every 4.5 s and wraps from the sixth title to the fi
   }
 });
 
+test('TV: the carousel stands still while the remote is on a slide and moves a full period after leaving', async ({ page }) => {
+  await stillClock(page);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/?tv=1');
+  await expect(page.getByTestId('featured-title-card').first()).toBeAttached();
+  await expect(page.getByTestId('home-menu-button')).toBeFocused();
+  await page.clock.runFor(1000);
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('[data-testid="featured-title-card"]:focus')).toHaveCount(1);
+  await page.clock.runFor(15_000);
+  expect(await activeDot(page)).toBe(0);
+  await page.keyboard.press('ArrowUp');
+  await expect(page.locator('[data-testid="featured-title-card"]:focus')).toHaveCount(0);
+  await page.clock.runFor(4400);
+  expect(await activeDot(page)).toBe(0);
+  await page.clock.runFor(200);
+  await expect.poll(() => activeDot(page)).toBe(1);
+});
+
 test('search pauses the carousel; after closing it moves again one full period later', async ({ page }) => {
   await stillClock(page);
   await openHome(page);
