@@ -29,6 +29,8 @@ const list = (value: string | undefined) =>
     .filter(Boolean);
 
 async function buildApp(): Promise<string> {
+  // The served app is a production build (React's development build is several times slower).
+  process.env.NODE_ENV = 'production';
   process.env.VITE_SIMULATED_HOST ??= '1';
   const configFile = path.join(root, 'vite.config.ts');
   const config = await resolveConfig({ root, configFile }, 'build', 'production');
