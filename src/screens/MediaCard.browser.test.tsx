@@ -47,6 +47,7 @@ describe('MediaCard height', () => {
     await waitFor(() => expect(box.getBoundingClientRect().height).toBeCloseTo(expected, 0));
     const line = 13 * 1.55 * scale;
     // Clamped to two full lines, and those lie inside the box.
+    expect(parseFloat(getComputedStyle(text).fontSize)).toBeCloseTo(13 * scale, 1);
     expect(text.getBoundingClientRect().height).toBeCloseTo(2 * line, 0);
     expect(text.getBoundingClientRect().bottom).toBeLessThanOrEqual(box.getBoundingClientRect().bottom + 0.5);
     expect(card.getBoundingClientRect().height).toBeCloseTo(mediaCardHeight({ textScale: scale, tv: false }, 148), 0);

@@ -64,7 +64,8 @@ export function MediaCard({ item, accessState, accountService, cardWidth, poster
   const titleHeight = mediaCardTitleHeight(context);
   const lineHeight = `${TITLE_SIZE * TITLE_LINE * context.textScale}px`;
   const titleStyle: CSSProperties = {
-    ...padaukTextStyle(item.title, { fontSize: TITLE_SIZE, fontWeight: 800 }),
+    // The title grows with the user's text scale, as its box does.
+    ...padaukTextStyle(item.title, { fontSize: TITLE_SIZE * context.textScale, fontWeight: 800 }),
     // A fixed strut: both lines keep the Padauk line height whatever the script.
     lineHeight,
     display: '-webkit-box',

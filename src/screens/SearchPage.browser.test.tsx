@@ -93,4 +93,27 @@ describe('catalogue search page', () => {
     await waitFor(() => expect(screen.getByTestId('search-result-r-dune')).toBeTruthy(), { timeout: 2000 });
     expect(t.loader).toHaveBeenCalledWith('dune', 0, 200);
   });
+
+  it('TV: the dialog closed by Back or Escape gives the focus back to the field; Search moves it to the first result', async () => {
+    const t = mount({ tv: true, titles: [testItem('a', 'Silent River')] });
+    await waitFor(() => expect(document.activeElement).toBe(input()));
+    const openDialog = async (key: string) => {
+      press(key);
+      await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('tv-search-keyboard-field')));
+    };
+    await openDialog('Select');
+    fireEvent.click(screen.getByTestId('tv-search-keyboard-back'));
+    await waitFor(() => expect(document.activeElement).toBe(input()));
+    await openDialog('Enter');
+    press('Escape');
+    await waitFor(() => expect(t.navigator.current?.route.name).toBe('catalog-search'));
+    await waitFor(() => expect(document.activeElement).toBe(input()));
+    await openDialog('Enter');
+    fireEvent.change(screen.getByTestId('tv-search-keyboard-field'), { target: { value: 'silent' } });
+    fireEvent.click(screen.getByTestId('tv-search-keyboard-submit'));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('search-result-a')));
+    // The dialog was never stacked twice and the page still answers the remote.
+    press('ArrowUp');
+    expect(document.activeElement).toBe(input());
+  });
 });

@@ -7,7 +7,7 @@ import { useNavigator, useRoute, type AppNavigator } from '#/app/navigator';
 import { useNotifier } from '#/app/servicesContext';
 import type { MediaItem } from '#/catalogue/records';
 import type { ReadonlyNotifier } from '#/lib/notifier';
-import { FocusTrackingButton, canTakeFocus, isTvLayout, useIsTvLayout } from '#/ui';
+import { FocusTrackingButton, canTakeFocus, isTvLayout, normalizeKey, useIsTvLayout } from '#/ui';
 import { CatalogSearchController, TextController, searchCountText, type CatalogSearchLoader } from './catalogSearch';
 import { ProgressRing } from './CatalogListPage';
 import { pagePaddingForWidth, useElementWidth, windowWidth } from './layout';
@@ -128,18 +128,20 @@ export function CatalogSearchPage({ titlesNotifier, loader, accessState, account
         event.stopPropagation();
       };
       const active = document.activeElement;
+      // The one key table of the app: Enter, Select, OK and the TV platforms' own codes.
+      const meaning = event.code === 'NumpadEnter' ? 'select' : normalizeKey(event);
       if (active && active === inputFocus.current) {
-        if (event.key === 'Enter' || event.key === 'Select' || event.code === 'NumpadEnter' || event.keyCode === 13) {
+        if (meaning === 'select') {
           handled();
           if (!event.repeat) openKeyboardRef.current();
           return;
         }
-        if (event.key === 'ArrowUp') {
+        if (meaning === 'up') {
           handled();
           backFocus.current?.focus();
           return;
         }
-        if (event.key === 'ArrowDown') {
+        if (meaning === 'down') {
           handled();
           const first = firstResultFocus.current;
           if (first && page && canTakeFocus(first, page)) first.focus();
@@ -147,7 +149,7 @@ export function CatalogSearchPage({ titlesNotifier, loader, accessState, account
         }
         return;
       }
-      if (active && active === backFocus.current && event.key === 'ArrowDown') {
+      if (active && active === backFocus.current && meaning === 'down') {
         handled();
         inputFocus.current?.focus();
       }
@@ -236,9 +238,16 @@ export function CatalogSearchPage({ titlesNotifier, loader, accessState, account
               onClick={tv ? () => openTvSearchKeyboard() : undefined}
             />
             {fieldText !== '' && (
-              <button type="button" className="orv-search-clear" title="Clear search" aria-label="Clear search" onClick={clear}>
+              <FocusTrackingButton
+                onTap={clear}
+                borderRadius={20}
+                className="orv-search-clear"
+                title="Clear search"
+                aria-label="Clear search"
+                data-testid="catalog-search-clear"
+              >
                 <ClearIcon />
-              </button>
+              </FocusTrackingButton>
             )}
           </label>
           {tv && <div className="orv-muted orv-search-hint">{TV_SEARCH_HINT}</div>}
@@ -329,12 +338,17 @@ function TvSearchKeyboard({
         }}
       />
       <div className="orv-dialog-actions">
-        <FocusTrackingButton onTap={() => onClose(false)} borderRadius={22} className="orv-text-button">
+        <FocusTrackingButton onTap={() => onClose(false)} borderRadius={22} className="orv-text-button" data-testid="tv-search-keyboard-back">
           Back
         </FocusTrackingButton>
-        <button type="submit" className="orv-filled-button orv-tap-surface" data-testid="tv-search-keyboard-submit">
+        <FocusTrackingButton
+          onTap={() => onClose(true)}
+          borderRadius={22}
+          className="orv-filled-button"
+          data-testid="tv-search-keyboard-submit"
+        >
           Search
-        </button>
+        </FocusTrackingButton>
       </div>
     </form>
   );
