@@ -100,6 +100,22 @@ describe('home shell', () => {
   });
 });
 
+describe('home shell by keyboard', () => {
+  it('a menu opened by pointer: arrows walk its entries, a remote Back key closes it and the focus returns', async () => {
+    mount(<HomeScreen firebaseOn={false} />);
+    byId('tab-menu')!.focus();
+    await openMenu();
+    await waitFor(() => expect(document.activeElement).toBe(byId('side-menu')));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(byId('side-menu-recent'));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(byId('side-menu-favorites'));
+    fireEvent.keyDown(document.activeElement!, { key: 'Unidentified', keyCode: 461 });
+    expect(menuOpen()).toBe(false);
+    await waitFor(() => expect(document.activeElement).toBe(byId('tab-menu')));
+  });
+});
+
 describe('home shell on TV', () => {
   function key(target: Element, init: KeyboardEventInit) {
     fireEvent.keyDown(target, init);

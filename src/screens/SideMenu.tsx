@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent }
 import { firebaseServicesOf } from '#/app/firebaseServices';
 import { useNavigator, useRoute } from '#/app/navigator';
 import { useNotifier, useServices } from '#/app/servicesContext';
-import { FocusTrackingButton, FocusTrackingTile, isTvLayout, useIsTvLayout } from '#/ui';
+import { FocusTrackingButton, FocusTrackingTile, directionOf, focusFirstIn, isTvLayout, normalizeKey, useIsTvLayout } from '#/ui';
 import { FavoritesPage } from './FavoritesPage';
 import { RecentsPage } from './RecentsPage';
 import { Icon, type IconName } from './icons';
@@ -83,6 +83,8 @@ export function SideMenu({ firebaseOn, accessState = null, accountService, notic
   }, [open]);
 
   const onKeyDown = (event: ReactKeyboardEvent) => {
+    const meaning = normalizeKey(event.nativeEvent);
+    const plain = !(event.altKey || event.ctrlKey || event.shiftKey || event.metaKey);
     if (tv) {
       const answer = handleSideMenuKey(event.nativeEvent, {
         isOpen: () => openRef.current,
@@ -92,10 +94,17 @@ export function SideMenu({ firebaseOn, accessState = null, accountService, notic
       if (answer === 'handled') {
         event.preventDefault();
         event.stopPropagation();
+        return;
       }
+    }
+    // The panel itself holds the focus after opening by pointer: the first arrow goes to its first entry.
+    if (open && plain && event.target === panel.current && directionOf(meaning) && panel.current && focusFirstIn(panel.current)) {
+      event.preventDefault();
+      event.stopPropagation();
       return;
     }
-    if (event.key === 'Escape' && open && route.isCurrent()) {
+    // Escape, and the remote's own Back keys, close the open menu rather than leave the page.
+    if (meaning === 'back' && plain && !event.repeat && open && route.isCurrent()) {
       event.preventDefault();
       event.stopPropagation();
       onClose();
