@@ -3,6 +3,7 @@ import { themeModeNotifier } from '#/app/theme';
 import { Notifier, type ReadonlyNotifier } from '#/lib/notifier';
 import { service, type Services } from '#/lib/services';
 import type { ExternalLinks, PackageDescription, PackageInfo } from '#/platform/device';
+import { telegramShortHost } from '#/playback/sourceLinks';
 import { openExternalLink } from '#/ui';
 import { hasUsableTelegramIdentity, type AccountAccessState } from './standIns';
 
@@ -85,7 +86,7 @@ export const SUPPORT_CHAT_TEXT = 'Orvanta';
 export function supportChatLink(contact: string): string {
   const name = contact.trim().replace(/^@/, '');
   if (!/^[A-Za-z0-9_]{1,64}$/.test(name)) return '';
-  return `https://t.me/${name}?text=${encodeURIComponent(SUPPORT_CHAT_TEXT)}`;
+  return `https://${telegramShortHost}/${name}?text=${encodeURIComponent(SUPPORT_CHAT_TEXT)}`;
 }
 
 /** Opens the support chat; fails silently. */
