@@ -20,7 +20,7 @@ import { chromiumLaunchOptions } from '../scripts/chromium';
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** Rows of the large catalogue: the two newest rows and one per genre. */
 const ALL_ROWS = 22;
-const ROW = 'section[data-testid^="catalog-section-"]';
+const ROW = '[role="region"][data-testid^="catalog-section-"]';
 
 interface Rig {
   browser: Browser;

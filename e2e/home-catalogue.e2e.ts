@@ -28,7 +28,7 @@ test('a slow first load shows the skeleton, then the carousel, the ads and the r
   await expect(skeleton).toHaveCount(0);
   await expect(page.getByTestId('featured-title-card')).toHaveCount(6);
   await expect(page.getByTestId('ad-strip')).toBeVisible();
-  await expect(page.locator('section[data-testid^="catalog-section-"]').first()).toBeVisible();
+  await expect(page.locator('[role="region"][data-testid^="catalog-section-"]').first()).toBeVisible();
 });
 
 /** Fake timers standing still until the test moves them. */
@@ -70,6 +70,54 @@ test('TV: the carousel stands still while the remote is on a slide and moves a f
   expect(await activeDot(page)).toBe(0);
   await page.clock.runFor(200);
   await expect.poll(() => activeDot(page)).toBe(1);
+});
+
+/** What the remote's focus is on, and whether its TV frame shows. */
+const focusOf = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const row = el?.closest('[role="region"][data-testid^="catalog-section-"]');
+    return {
+      testId: el?.getAttribute('data-testid') ?? null,
+      label: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '',
+      row: row?.getAttribute('data-testid') ?? null,
+      rowCard: !!el?.closest('.orv-section-card'),
+      framed: el?.closest('.orv-tv-frame')?.getAttribute('data-focused') === 'true',
+    };
+  });
+
+test('TV: the remote goes from the header over a slide and an ad to the rows, card to card and up to "More"', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/?tv=1');
+  await expect(page.getByTestId('home-menu-button')).toBeFocused();
+  await expect(page.getByTestId('featured-title-card').first()).toBeAttached();
+  const press = async (key: string) => {
+    await page.keyboard.press(key);
+    return focusOf(page);
+  };
+  expect(await press('ArrowDown')).toMatchObject({ testId: 'featured-title-card', framed: true });
+  expect(await press('ArrowDown')).toMatchObject({ testId: 'ad-card', framed: true });
+  const first = await press('ArrowDown');
+  expect(first).toMatchObject({ rowCard: true, framed: true });
+  // Down from a card goes to the card under it in the next row, not to that row's header button.
+  const below = await press('ArrowDown');
+  expect(below).toMatchObject({ rowCard: true, framed: true });
+  expect(below.row).not.toBe(first.row);
+  expect(await press('ArrowUp')).toMatchObject({ row: first.row, rowCard: true, label: first.label });
+  // Along the row to the card under its button, then up onto "More".
+  let step = first;
+  for (let i = 0; i < 6; i++) {
+    const next = await press('ArrowRight');
+    expect(next).toMatchObject({ row: first.row, rowCard: true, framed: true });
+    expect(next.label).not.toBe(step.label);
+    step = next;
+  }
+  expect(await press('ArrowUp')).toMatchObject({ testId: 'catalog-section-more', framed: true });
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('catalog-list-page')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('catalog-list-page')).toHaveCount(0);
+  expect(await focusOf(page)).toMatchObject({ testId: 'catalog-section-more', row: first.row, framed: true });
 });
 
 test('search pauses the carousel; after closing it moves again one full period later', async ({ page }) => {

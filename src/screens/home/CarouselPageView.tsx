@@ -197,7 +197,11 @@ export function CarouselPageView({
       d.dragging = true;
       dropClick.current = true;
       stopAnimation();
-      event.currentTarget.setPointerCapture?.(event.pointerId);
+      try {
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+      } catch {
+        // The pointer is already gone (released or cancelled): the drag goes on without capture.
+      }
     }
     const dt = event.timeStamp - d.lastTime;
     if (dt > 0) d.velocity = (event.clientX - d.lastX) / dt;

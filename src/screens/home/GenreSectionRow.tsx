@@ -65,7 +65,15 @@ function GenreSectionRowView({ title, items, allItems, mediaType, genre, accessS
   const kind = sectionButtonKind(allItems.length, tv);
   const more = tvFocusButtonStyle(tv, { className: 'orv-tonal-button orv-section-more' });
   return (
-    <section className="orv-section-row" style={{ marginBottom: metrics.bottomMargin }} data-testid={rest['data-testid']} aria-label={title}>
+    // A plain region, not a <section>: the remote's spatial search treats a <section> as a group it
+    // enters at its first control, so Down from a card would land on the next row's "More".
+    <div
+      role="region"
+      className="orv-section-row"
+      style={{ marginBottom: metrics.bottomMargin }}
+      data-testid={rest['data-testid']}
+      aria-label={title}
+    >
       <div className="orv-section-header">
         <span className="orv-section-accent" aria-hidden="true" />
         <h2 className="orv-section-title" style={padaukTextStyle(title, { fontSize: 22, fontWeight: 900, letterSpacing: 0 })}>
@@ -112,7 +120,7 @@ function GenreSectionRowView({ title, items, allItems, mediaType, genre, accessS
           </div>
         ))}
       </div>
-    </section>
+    </div>
   );
 }
 

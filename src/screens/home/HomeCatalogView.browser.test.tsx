@@ -131,6 +131,20 @@ describe('HomeCatalogView', () => {
     act(() => fire('pointercancel', startX - pageWidth / 2));
   });
 
+  it('takes a press anywhere on a slide on the slide itself, whatever its poster draws', async () => {
+    // The poster swaps its placeholder for the image on load; a press begun on a node that is gone
+    // by the release gives no click, so the layers must not be press targets.
+    const { sources } = mount({ width: 1000 });
+    sources.send(catalogue(3));
+    const pages = await screen.findByTestId('featured-carousel-pages');
+    const card = pages.querySelector<HTMLElement>('[data-page="6000"] [data-testid="featured-title-card"]')!;
+    card.scrollIntoView({ block: 'start', inline: 'start' });
+    const box = card.getBoundingClientRect();
+    for (const [fx, fy] of [[0.5, 0.5], [0.15, 0.1], [0.3, 0.9]] as const) {
+      expect(document.elementFromPoint(box.left + box.width * fx, box.top + box.height * fy)).toBe(card);
+    }
+  });
+
   it('drags the narrow carousel to the next title and moves the wide dot; one title does not move', async () => {
     const { sources } = mount({ width: 420 });
     sources.send(catalogue(3));
