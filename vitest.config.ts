@@ -59,6 +59,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: browserGlobs,
+          setupFiles: ['src/test/setupBrowser.ts'],
           browser: {
             enabled: true,
             headless: true,
