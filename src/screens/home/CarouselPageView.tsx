@@ -11,6 +11,8 @@ import type { PageController, PageViewHandle } from './pageController';
 
 export interface CarouselPageViewProps {
   controller: PageController;
+  /** Where the view starts when it is mounted (the controller's kept page when left out). */
+  startPage?: number;
   /** Number of pages; null for an endless view. */
   pageCount: number | null;
   width: number;
@@ -50,6 +52,7 @@ interface Drag {
 
 export function CarouselPageView({
   controller,
+  startPage,
   pageCount,
   width,
   height,
@@ -69,7 +72,7 @@ export function CarouselPageView({
     },
     [pageCount],
   );
-  const position = useRef(clampPage(controller.startPage));
+  const position = useRef(clampPage(startPage ?? controller.startPage));
   const [anchor, setAnchor] = useState(() => Math.floor(position.current));
   const pages = useRef(new Map<number, HTMLElement>());
   const reported = useRef(Math.round(position.current));

@@ -65,6 +65,12 @@ export function FeaturedCarousel({ controller, items, currentIndex, accessState,
 
   if (n === 0 || width <= 0) return null;
 
+  // A view that comes in (the layout swapped, or the titles came back) starts on the current
+  // item, so the card shown and the long dot agree; the strip on the page of that item in the run
+  // of n pages around its kept page.
+  const kept = controller.startPage;
+  const startPage = currentIndex >= n ? kept : stripMode ? kept - stripItemIndex(kept, n) + currentIndex : currentIndex;
+
   const renderStripPage = (page: number) => {
     const index = stripItemIndex(page, n);
     return (
@@ -109,6 +115,7 @@ export function FeaturedCarousel({ controller, items, currentIndex, accessState,
       <CarouselPageView
         key={stripMode ? 'strip' : 'narrow'}
         controller={controller}
+        startPage={startPage}
         pageCount={stripMode ? null : n}
         width={width}
         height={metrics.pageViewHeight}

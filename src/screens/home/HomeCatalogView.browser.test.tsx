@@ -145,6 +145,46 @@ describe('HomeCatalogView', () => {
     }
   });
 
+  it('starts the view of the other layout on the current item when the width crosses the switch', async () => {
+    const { sources } = mount({ width: 1000 });
+    sources.send(catalogue(4));
+    const view = await screen.findByTestId('home-catalog-view');
+    const pages = () => screen.getByTestId('featured-carousel-pages');
+    const activeDot = () => [...screen.getByTestId('carousel-dots').children].findIndex((d) => (d as HTMLElement).dataset.active === 'true');
+    // The drawn card nearest the left edge (strip) or the centre (narrow) of the page view.
+    const shownItem = (anchor: 'left' | 'centre') => {
+      const box = pages().getBoundingClientRect();
+      const spot = (r: DOMRect) => (anchor === 'left' ? r.left - box.left : r.left + r.width / 2 - (box.left + box.width / 2));
+      const cards = [...pages().querySelectorAll<HTMLElement>('[data-page]')]
+        .filter((page) => page.style.visibility !== 'hidden')
+        .map((page) => page.querySelector<HTMLElement>('[data-testid="featured-title-card"]')!)
+        .sort((a, b) => Math.abs(spot(a.getBoundingClientRect())) - Math.abs(spot(b.getBoundingClientRect())));
+      return Number(cards[0]?.dataset.itemIndex);
+    };
+    const box = pages().getBoundingClientRect();
+    const y = box.top + box.height / 2;
+    const fire = (type: string, x: number) =>
+      pages().dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 3, pointerType: 'touch', isPrimary: true }));
+    // Two strip pages on by hand (a quick drag of 1.7 pages flings on to the next whole one).
+    await act(async () => {
+      const from = box.left + 700;
+      const to = from - box.width * 0.3 * 1.7;
+      fire('pointerdown', from);
+      for (let i = 1; i <= 10; i++) fire('pointermove', from + ((to - from) * i) / 10);
+      fire('pointerup', to);
+      await pause(450);
+    });
+    expect(activeDot()).toBe(2);
+    expect(shownItem('left')).toBe(2);
+    await act(async () => {
+      view.parentElement!.style.width = '600px';
+      await pause(100);
+    });
+    await expect.poll(() => screen.getByTestId('featured-carousel').dataset.mode).toBe('narrow');
+    expect(activeDot()).toBe(2);
+    expect(shownItem('centre')).toBe(2);
+  });
+
   it('drags the narrow carousel to the next title and moves the wide dot; one title does not move', async () => {
     const { sources } = mount({ width: 420 });
     sources.send(catalogue(3));
