@@ -4,13 +4,14 @@ import type { AdCard } from '#/catalogue/records';
 import { FocusTrackingButton, openExternalLink, padaukTextStyle } from '#/ui';
 import { useTextScale } from '../layout';
 import { AD_STRIP_MAX_ITEMS, adStripHeight } from './homeLayout';
+import { stopAtRowEnds } from './rowKeys';
 
 export function AdStrip({ ads }: { ads: readonly AdCard[] }) {
   const textScale = useTextScale();
   const shown = ads.slice(0, AD_STRIP_MAX_ITEMS);
   if (shown.length === 0) return null;
   return (
-    <div className="orv-ad-strip" data-testid="ad-strip" style={{ height: adStripHeight(shown, textScale) }}>
+    <div className="orv-ad-strip" data-testid="ad-strip" style={{ height: adStripHeight(shown, textScale) }} onKeyDown={stopAtRowEnds}>
       {shown.map((ad, i) => (
         <AdCardView key={i} ad={ad} />
       ))}

@@ -10,6 +10,7 @@ import { CatalogListPage } from '../CatalogListPage';
 import type { CatalogPageLoader } from '../catalogListPaging';
 import { MediaCard, mediaCardHeight, useCardLayoutContext } from '../MediaCard';
 import type { AccountAccessState, AccountService } from '../standIns';
+import { stopAtRowEnds } from './rowKeys';
 import { EASE_OUT_CUBIC_CSS, SECTION_ROW_MAX_ITEMS, cardEntranceMs, sectionButtonKind, sectionRowMetrics } from './homeLayout';
 
 export interface GenreSectionRowProps {
@@ -103,7 +104,11 @@ function GenreSectionRowView({ title, items, allItems, mediaType, genre, accessS
           </FocusTrackingButton>
         )}
       </div>
-      <div className="orv-section-list" style={{ height: mediaCardHeight(cardContext, metrics.posterHeight) } as CSSProperties}>
+      <div
+        className="orv-section-list"
+        style={{ height: mediaCardHeight(cardContext, metrics.posterHeight) } as CSSProperties}
+        onKeyDown={stopAtRowEnds}
+      >
         {shown.map((item, i) => (
           <div
             key={item.id}

@@ -240,6 +240,25 @@ describe('HomeCatalogView', () => {
     expect(last.style.animationDuration).toBe('652ms');
   });
 
+  it('keeps the remote on the last card of a row and on the last ad when Right is pressed there', async () => {
+    const { sources } = mount({ width: 1000, tv: true });
+    const ads = [0, 1].map((i) => ({ title: `Ad ${i}`, subtitle: '', actionUrl: `https://example.com/${i}` }));
+    sources.send(catalogue(20), ads, [section('drama', 'Drama'), section('comedy', 'Comedy')]);
+    const drama = await screen.findByTestId('catalog-section-drama');
+    const cards = within(drama).getAllByRole('button', { name: /Movie \d/ });
+    expect(cards).toHaveLength(15);
+    const last = cards[14]!;
+    act(() => last.focus());
+    await userEvent.keyboard('{ArrowRight}');
+    expect(document.activeElement).toBe(last);
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(document.activeElement).toBe(cards[13]);
+    const lastAd = screen.getAllByTestId('ad-card')[1]!;
+    act(() => lastAd.focus());
+    await userEvent.keyboard('{ArrowRight}');
+    expect(document.activeElement).toBe(lastAd);
+  });
+
   it.each([
     [1000, 'strip'],
     [420, 'narrow'],
