@@ -103,6 +103,22 @@ describe('carousel auto-advance', () => {
     expect(controller.carouselIndex).toBe(0);
   });
 
+  it('brings a page view left on a later item back to the first one when the index returns to 0', () => {
+    const { controller, sendTitles, sources, runFrames } = setup();
+    sendTitles(titles(6));
+    const narrow: PageViewHandle = { position: 4, animateToPage: vi.fn(), jumpToPage: vi.fn() };
+    const strip: PageViewHandle = { position: 6004.2, animateToPage: vi.fn(), jumpToPage: vi.fn() };
+    controller.carouselController.attach(narrow);
+    controller.stripController.attach(strip);
+    controller.onPageChanged(4);
+    sources.titles.at(-1)!.add(titles(3));
+    runFrames();
+    expect(controller.carouselIndex).toBe(0);
+    expect(narrow.animateToPage).toHaveBeenCalledWith(0, expect.any(Number), expect.any(Function));
+    // 6004 shows item 6004 mod 3 = 2; the first item of its run is on 6003.
+    expect(strip.animateToPage).toHaveBeenCalledWith(6003, expect.any(Number), expect.any(Function));
+  });
+
   it('does not move while the carousel has focus and resumes a full period after it leaves', () => {
     const { controller, sendTitles } = setup();
     sendTitles(titles(6));

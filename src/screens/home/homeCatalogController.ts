@@ -165,9 +165,25 @@ export class HomeCatalogController {
     this.advanceTimer = null;
   }
 
+  /**
+   * The index back to 0 after the frame; a page view left on another item (the list shrank under
+   * it) is brought to the first one, so the card shown and the long dot agree.
+   */
   private resetIndexAfterFrame(): void {
     this.afterFrame(() => {
-      if (this.shownFlag) this.setIndex(0);
+      if (!this.shownFlag) return;
+      this.setIndex(0);
+      const count = this.carouselCount;
+      const narrow = this.carouselController.position;
+      if (narrow !== null && Math.round(narrow) !== 0) {
+        this.carouselController.animateToPage(0, CAROUSEL_ANIMATION_MS, easeOutCubic);
+      }
+      const strip = this.stripController.position;
+      if (strip !== null && count > 0) {
+        const page = Math.round(strip);
+        const first = page - (((page % count) + count) % count);
+        if (first !== page) this.stripController.animateToPage(first, CAROUSEL_ANIMATION_MS, easeOutCubic);
+      }
     });
   }
 
