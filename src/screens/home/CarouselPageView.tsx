@@ -6,6 +6,7 @@
  * is in the DOM, so the view can be endless.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { directionOf, normalizeKey } from '#/ui';
 import { easeOutCubic } from './homeLayout';
 import type { PageController, PageViewHandle } from './pageController';
 
@@ -233,6 +234,24 @@ export function CarouselPageView({
     }
   };
 
+  // The remote's Left or Right toward a page that is out of view (not drawn, so the spatial search
+  // cannot pick it) brings that page in and moves the focus onto it.
+  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const direction = directionOf(normalizeKey(event.nativeEvent));
+    if (direction !== 'left' && direction !== 'right') return;
+    const from = (event.target as Element).closest<HTMLElement>('[data-page]');
+    if (!from || !event.currentTarget.contains(from)) return;
+    const page = Number(from.dataset.page) + (direction === 'left' ? -1 : 1);
+    const element = pages.current.get(page);
+    if (!element || element.style.visibility !== 'hidden' || clampPage(page) !== page) return;
+    const target = element.querySelector<HTMLElement>('button:not(:disabled), [tabindex]:not([tabindex="-1"])');
+    if (!target) return;
+    event.preventDefault();
+    element.style.visibility = 'visible';
+    target.focus({ preventScroll: true });
+  };
+
   const viewStyle: CSSProperties = {
     position: 'relative',
     width: '100%',
@@ -249,6 +268,7 @@ export function CarouselPageView({
       onPointerMove={onPointerMove}
       onPointerUp={endDrag}
       onPointerCancel={endDrag}
+      onKeyDown={onKeyDown}
       onClickCapture={(event) => {
         if (dropClick.current) {
           dropClick.current = false;

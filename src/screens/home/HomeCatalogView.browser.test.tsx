@@ -240,6 +240,26 @@ describe('HomeCatalogView', () => {
     expect(last.style.animationDuration).toBe('652ms');
   });
 
+  it('lets the remote walk the strip right and back left onto pages that were out of view', async () => {
+    const { sources } = mount({ width: 1000, tv: true, header: false });
+    sources.send(catalogue(6));
+    await expect.poll(() => document.activeElement?.closest('[data-page]')?.getAttribute('data-page')).toBe('6000');
+    const pageOfFocus = () => document.activeElement?.closest('[data-page]')?.getAttribute('data-page');
+    for (const expected of ['6001', '6002', '6003', '6004']) {
+      await userEvent.keyboard('{ArrowRight}');
+      await pause(400);
+      expect(pageOfFocus()).toBe(expected);
+    }
+    for (const expected of ['6003', '6002', '6001', '6000']) {
+      await userEvent.keyboard('{ArrowLeft}');
+      await pause(400);
+      expect(pageOfFocus()).toBe(expected);
+    }
+    const card = document.activeElement as HTMLElement;
+    const view = screen.getByTestId('featured-carousel-pages').getBoundingClientRect();
+    expect(card.getBoundingClientRect().left).toBeGreaterThanOrEqual(view.left - 1);
+  });
+
   it('keeps the remote on the last card of a row and on the last ad when Right is pressed there', async () => {
     const { sources } = mount({ width: 1000, tv: true });
     const ads = [0, 1].map((i) => ({ title: `Ad ${i}`, subtitle: '', actionUrl: `https://example.com/${i}` }));
