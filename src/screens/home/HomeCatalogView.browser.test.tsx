@@ -250,6 +250,8 @@ describe('HomeCatalogView', () => {
       await pause(400);
       expect(pageOfFocus()).toBe(expected);
     }
+    // Bringing a slide that reaches past the page's edge into view does not shift the page.
+    expect(screen.getByTestId('home-catalog-view').scrollLeft).toBe(0);
     for (const expected of ['6003', '6002', '6001', '6000']) {
       await userEvent.keyboard('{ArrowLeft}');
       await pause(400);

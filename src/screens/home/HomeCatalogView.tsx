@@ -3,7 +3,7 @@
  * during the first load), the ad strip, the demo notice and one row per home section, in one
  * scrolling column whose width is capped and centred.
  */
-import { cloneElement, isValidElement, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, isValidElement, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type UIEvent } from 'react';
 import { useNavigator } from '#/app/navigator';
 import { useNotifier, useServices } from '#/app/servicesContext';
 import { firebaseServicesOf } from '#/app/firebaseServices';
@@ -116,7 +116,13 @@ export function HomeCatalogView({
   const headerNode = typeof header === 'function' ? header(openCatalogSearch) : isValidElement(header) ? cloneElement(header, { onSearch: openCatalogSearch }) : header;
 
   return (
-    <div ref={root} className="orv-home-scroll" data-testid="home-catalog-view" data-layout={layout.stripMode ? 'strip' : 'narrow'}>
+    <div
+      ref={root}
+      className="orv-home-scroll"
+      data-testid="home-catalog-view"
+      data-layout={layout.stripMode ? 'strip' : 'narrow'}
+      onScroll={keepColumnInPlace}
+    >
       <div
         className="orv-home-column"
         style={{
@@ -169,6 +175,15 @@ export function HomeCatalogView({
       </div>
     </div>
   );
+}
+
+/**
+ * The column never scrolls sideways. The strip's slides reach past the page's right edge, and
+ * bringing a focused one into view would otherwise shift the whole page (the column's overflow is
+ * hidden, but focus and scrollIntoView still scroll it).
+ */
+function keepColumnInPlace(event: UIEvent<HTMLDivElement>) {
+  if (event.currentTarget.scrollLeft !== 0) event.currentTarget.scrollLeft = 0;
 }
 
 /** The skeleton, which starts the one read of its colours when first shown. */
