@@ -115,16 +115,25 @@ test('TV walk with the keyboard alone: header, a row card, its section page and 
   }
   expect(row).not.toBeNull();
 
-  // Up from the card reaches its row's section button; Enter opens the section page.
-  let onMore = false;
-  for (let i = 0; i < 3 && !onMore; i++) {
-    await page.keyboard.press('ArrowUp');
-    await page.waitForTimeout(150);
-    onMore = await page.evaluate(
-      (rowId) => !!document.activeElement?.closest(`[data-testid="${rowId}"]`) && !document.activeElement?.classList.contains('orv-media-card'),
-      row,
-    );
+  // Along the row to the card under its section button, then Up onto the button; Enter opens the page.
+  const underMore = () =>
+    page.evaluate((rowId) => {
+      const more = document.querySelector(`[data-testid="${rowId}"] [data-testid="catalog-section-more"]`);
+      const el = document.activeElement;
+      if (!more || !el) return false;
+      return el.getBoundingClientRect().right >= more.getBoundingClientRect().left;
+    }, row);
+  for (let i = 0; i < 16 && !(await underMore()); i++) {
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(100);
+    expect(await framed(page)).toBe(true);
   }
+  await page.keyboard.press('ArrowUp');
+  await page.waitForTimeout(150);
+  const onMore = await page.evaluate(
+    (rowId) => !!document.activeElement?.closest(`[data-testid="${rowId}"]`) && !document.activeElement?.classList.contains('orv-media-card'),
+    row,
+  );
   expect(onMore).toBe(true);
   expect(await framed(page)).toBe(true);
   await page.keyboard.press('Enter');
