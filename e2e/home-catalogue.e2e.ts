@@ -96,6 +96,14 @@ test('TV: the remote goes from the header over a slide and an ad to the rows, ca
     return focusOf(page);
   };
   expect(await press('ArrowDown')).toMatchObject({ testId: 'featured-title-card', framed: true });
+  // Along the strip and back onto the first slide, which had gone out of view at the left.
+  const slidePage = () => page.evaluate(() => document.activeElement?.closest('[data-page]')?.getAttribute('data-page'));
+  for (const expected of ['6001', '6002', '6003', '6004', '6005', '6004', '6003', '6002', '6001', '6000']) {
+    await page.keyboard.press(expected > ((await slidePage()) ?? '') ? 'ArrowRight' : 'ArrowLeft');
+    await expect.poll(slidePage).toBe(expected);
+    expect(await focusOf(page)).toMatchObject({ testId: 'featured-title-card', framed: true });
+  }
+  await expect.poll(() => page.getByTestId('home-catalog-view').evaluate((el) => el.scrollLeft)).toBe(0);
   expect(await press('ArrowDown')).toMatchObject({ testId: 'ad-card', framed: true });
   const first = await press('ArrowDown');
   expect(first).toMatchObject({ rowCard: true, framed: true });

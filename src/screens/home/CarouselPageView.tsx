@@ -32,7 +32,7 @@ export interface CarouselPageViewProps {
 }
 
 /** Pages kept in the DOM before and after the current one in an endless view. */
-const WINDOW_BEFORE = 1;
+const WINDOW_BEFORE = 2;
 const WINDOW_AFTER = 4;
 const SNAP_MS = 320;
 /** Pointer travel (px) after which a press becomes a drag (and its click is dropped). */
@@ -92,8 +92,10 @@ export function CarouselPageView({
     for (const [page, element] of pages.current) {
       const left = offset + (page - pos) * pw;
       element.style.transform = `translate3d(${left}px, 0, 0)`;
-      // A page wholly outside the view is not drawn (the view does not clip the ones it shows).
-      element.style.visibility = left + pw > 0.5 && left < w - 0.5 ? 'visible' : 'hidden';
+      // A page wholly outside the view is not drawn (the view does not clip the ones it shows);
+      // the page holding the focus stays drawn while it moves into view (hiding it would drop it).
+      const inView = left + pw > 0.5 && left < w - 0.5;
+      element.style.visibility = inView || element.contains(document.activeElement) ? 'visible' : 'hidden';
       deco?.(element, page, pos);
     }
   }, []);
@@ -243,13 +245,24 @@ export function CarouselPageView({
     const from = (event.target as Element).closest<HTMLElement>('[data-page]');
     if (!from || !event.currentTarget.contains(from)) return;
     const page = Number(from.dataset.page) + (direction === 'left' ? -1 : 1);
+    if (clampPage(page) !== page) return;
     const element = pages.current.get(page);
-    if (!element || element.style.visibility !== 'hidden' || clampPage(page) !== page) return;
-    const target = element.querySelector<HTMLElement>('button:not(:disabled), [tabindex]:not([tabindex="-1"])');
-    if (!target) return;
+    if (element && element.style.visibility !== 'hidden') return;
     event.preventDefault();
-    element.style.visibility = 'visible';
-    target.focus({ preventScroll: true });
+    const focusPage = (el: HTMLElement | undefined) => {
+      const target = el?.querySelector<HTMLElement>('button:not(:disabled), [tabindex]:not([tabindex="-1"])');
+      if (!el || !target) return;
+      el.style.visibility = 'visible';
+      target.focus({ preventScroll: true });
+    };
+    if (element) {
+      focusPage(element);
+      return;
+    }
+    // Presses quicker than the slide: the page is not even in the window yet.
+    stopAnimation();
+    setPosition(page);
+    requestAnimationFrame(() => focusPage(pages.current.get(page)));
   };
 
   const viewStyle: CSSProperties = {

@@ -254,7 +254,10 @@ describe('HomeCatalogView', () => {
     expect(screen.getByTestId('home-catalog-view').scrollLeft).toBe(0);
     for (const expected of ['6003', '6002', '6001', '6000']) {
       await userEvent.keyboard('{ArrowLeft}');
-      await pause(400);
+      // Still on it while it slides in, and after.
+      await pause(40);
+      expect(pageOfFocus()).toBe(expected);
+      await pause(360);
       expect(pageOfFocus()).toBe(expected);
     }
     const card = document.activeElement as HTMLElement;
