@@ -32,7 +32,7 @@ export interface CarouselPageViewProps {
 }
 
 /** Pages kept in the DOM before and after the current one in an endless view. */
-const WINDOW_BEFORE = 2;
+const WINDOW_BEFORE = 1;
 const WINDOW_AFTER = 4;
 const SNAP_MS = 320;
 /** Pointer travel (px) after which a press becomes a drag (and its click is dropped). */
