@@ -8,7 +8,7 @@ test.describe('start-up', () => {
   test('demo mode: titled Orvanta, dark theme, the stand-in catalogue, no sign-in entries', async ({ page, control }) => {
     await page.goto('/');
     await expect(page).toHaveTitle('Orvanta');
-    await expect(page.getByText('Silent River').first()).toBeVisible();
+    await expect(page.getByText('Silent River').locator('visible=true').first()).toBeVisible();
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).toBe('rgb(5, 8, 18)');
     await page.getByTestId('home-menu-button').click();
@@ -83,10 +83,10 @@ test.describe('catalogue fallback in live mode', () => {
       },
     });
     await page.clock.runFor(26_000);
-    await expect(page.getByText('Fallback Harbour').first()).toBeVisible();
+    await expect(page.getByText('Fallback Harbour').locator('visible=true').first()).toBeVisible();
     await control.clearFaults();
     await page.clock.runFor(31_000);
-    await expect(page.getByText('Silent River').first()).toBeVisible();
+    await expect(page.getByText('Silent River').locator('visible=true').first()).toBeVisible();
     await expect(page.getByText('Fallback Harbour')).toHaveCount(0);
   });
 });
