@@ -40,7 +40,7 @@ export function BottomTabBar({ accessState = null, accountService }: BottomTabBa
     { label: 'Menu', icon: 'menu', selected: false, onTap: () => shell.openMenu(), testId: 'tab-menu' },
   ];
   return (
-    <nav className="orv-bottom-bar" aria-label="Main" data-testid="bottom-tab-bar">
+    <nav className="orv-bottom-bar" aria-label="Main" data-testid="bottom-tab-bar" data-focus-overlay="">
       {items.map((item) => (
         <FocusTrackingButton
           key={item.label}

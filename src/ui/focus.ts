@@ -194,7 +194,12 @@ export function moveFocus(direction: Direction, scope: HTMLElement): boolean {
   if (!active || active === document.body || active === scope || !scope.contains(active)) {
     return focusFirstIn(scope);
   }
-  const next = withInertIgnored(scope, () => getNextFocus(active, KEY_CODES[direction], scope));
+  const search = () => getNextFocus(active, KEY_CODES[direction], scope);
+  // A floating bar (`data-focus-overlay`) lies over the content; the search measures no depth, so the
+  // bar is entered from the content only when the content has nothing further in that direction.
+  const overlays = [...scope.querySelectorAll('[data-focus-overlay]')].filter((o) => !o.contains(active));
+  let next = withInertIgnored(scope, () => (overlays.length ? withIgnored(overlays, search) : search()));
+  if (!next && overlays.length) next = withInertIgnored(scope, search);
   if (!next || next === active || !isFocusCandidate(next, scope)) return false;
   next.focus();
   if (document.activeElement !== next) return false;
@@ -204,8 +209,13 @@ export function moveFocus(direction: Direction, scope: HTMLElement): boolean {
 
 /** Runs `search` with every inert part of `scope` marked as ignored for the spatial search. */
 function withInertIgnored<T>(scope: HTMLElement, search: () => T): T {
+  return withIgnored(scope.querySelectorAll('[inert], [aria-disabled="true"]'), search);
+}
+
+/** Runs `search` with `elements` (and what they hold) marked as ignored for the spatial search. */
+function withIgnored<T>(elements: Iterable<Element>, search: () => T): T {
   const marked: Element[] = [];
-  for (const el of scope.querySelectorAll('[inert], [aria-disabled="true"]')) {
+  for (const el of elements) {
     if (!el.classList.contains('lrud-ignore')) {
       el.classList.add('lrud-ignore');
       marked.push(el);

@@ -173,6 +173,49 @@ describe('arrow keys in the navigator', () => {
     expect(['a', 'c']).toContain(focused());
   });
 
+  it('enters a floating bar over the content only where the content ends', async () => {
+    // The bar lies between "top" and "middle", nearer than "middle".
+    const page = (ids: string[]): Route => ({
+      name: 'bar',
+      render: () => (
+        <div style={{ position: 'relative', height: 400 }}>
+          {ids.map((id, i) => (
+            <FocusTrackingButton key={id} onTap={() => {}} data-testid={id} style={{ position: 'absolute', left: 20, top: 20 + i * 220, width: 120, height: 60 }}>
+              {id}
+            </FocusTrackingButton>
+          ))}
+          <nav data-focus-overlay="" style={{ position: 'absolute', left: 0, top: 120, width: 400, height: 60 }}>
+            <FocusTrackingButton onTap={() => {}} data-testid="bar" style={{ width: 120, height: 50 }}>
+              bar
+            </FocusTrackingButton>
+          </nav>
+        </div>
+      ),
+    });
+    const show = (ids: string[]) => {
+      nav = new AppNavigator();
+      render(
+        <TvFocusTheme>
+          <NavigatorView navigator={nav} home={page(ids)} history={null} />
+        </TvFocusTheme>,
+      );
+    };
+    show(['top', 'middle']);
+    expect(focused()).toBe('top');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focused()).toBe('middle');
+    await userEvent.keyboard('{ArrowUp}');
+    expect(focused()).toBe('top');
+    cleanup();
+    nav.dispose();
+
+    show(['top']); // nothing further down in the content: the bar takes the focus, and gives it back
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focused()).toBe('bar');
+    await userEvent.keyboard('{ArrowUp}');
+    expect(focused()).toBe('top');
+  });
+
   it('keeps focus inside the top layer and gives it back when the layer closes', async () => {
     mount();
     await userEvent.keyboard('{ArrowDown}');
