@@ -14,7 +14,7 @@ afterEach(() => {
 
 const items = (from: number, count: number) => Array.from({ length: count }, (_, i) => testItem(`t${from + i}`));
 
-it('keeps the remote on the page buttons while a batch loads and after the last page', async () => {
+it('keeps the remote on the page buttons while a batch loads, after the last page and back on the first', async () => {
   const next = deferred<CatalogPage>();
   const replies = [Promise.resolve<CatalogPage>({ items: items(0, 100), nextOffset: null, hasMore: true }), next.promise];
   harness = screenHarness(null, { tv: true });
@@ -37,4 +37,8 @@ it('keeps the remote on the page buttons while a batch loads and after the last 
   await waitFor(() => expect(screen.getByTestId('catalog-list-header').textContent).toBe('130 videos • Page 2 / 2'));
   // Next is now off for good: the focus went to Previous rather than to nowhere.
   await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('catalog-list-previous')));
+  // Back to page 1: Previous turns off under the focus, which goes to Next.
+  act(() => screen.getByTestId('catalog-list-previous').click());
+  await waitFor(() => expect(screen.getByTestId('catalog-list-header').textContent).toBe('130 videos • Page 1 / 2'));
+  await waitFor(() => expect(document.activeElement).toBe(nextButton()));
 });

@@ -76,22 +76,28 @@ export function CatalogListPage({ title, firstItems, accessState, accountService
   useEffect(() => {
     scroller.current?.scrollTo?.({ top: 0 });
   }, [state.shownPage]);
-  // The Next button is disabled while a batch loads, which takes the focus from it; give it back.
-  const focusWasOnNext = useRef(false);
+  // A page button disabled under the focus (Next while a batch loads or on the last page, Previous on
+  // the first page) takes the focus from it; give it to the page button that is still enabled.
+  const pagerFocus = useRef<'next' | 'previous' | null>(null);
   useEffect(() => {
     if (state.loading) return;
-    if (!focusWasOnNext.current) return;
-    focusWasOnNext.current = false;
+    const pressed = pagerFocus.current;
+    if (pressed === null) return;
+    pagerFocus.current = null;
     const active = document.activeElement;
     // A button that was disabled under the focus still counts as holding it until the browser moves it.
     const lost = !active || active === document.body || (active as HTMLButtonElement).disabled === true;
     if (!lost && root.current?.contains(active)) return;
-    if (nextButton.current && !nextButton.current.disabled) nextButton.current.focus();
-    else if (previousButton.current && !previousButton.current.disabled) previousButton.current.focus();
+    const order = pressed === 'next' ? [nextButton, previousButton] : [previousButton, nextButton];
+    order.find((button) => button.current && !button.current.disabled)?.current?.focus();
   }, [state.loading, state.shownPage, nextEnabled]);
   const showNext = () => {
-    focusWasOnNext.current = document.activeElement === nextButton.current;
+    pagerFocus.current = document.activeElement === nextButton.current ? 'next' : null;
     void paging.showNextCatalogPage();
+  };
+  const showPrevious = () => {
+    pagerFocus.current = document.activeElement === previousButton.current ? 'previous' : null;
+    paging.showPreviousCatalogPage();
   };
   const width = useElementWidth(root, windowWidth());
   const inset = pagePaddingForWidth(width);
@@ -106,7 +112,7 @@ export function CatalogListPage({ title, firstItems, accessState, accountService
             {catalogListHeaderText(state)}
           </span>
           <FocusTrackingButton
-            onTap={canShowPreviousPage(state) ? () => paging.showPreviousCatalogPage() : null}
+            onTap={canShowPreviousPage(state) ? showPrevious : null}
             focusNode={previousButton}
             borderRadius={22}
             className="orv-icon-button orv-tonal"
