@@ -19,7 +19,7 @@ const catalogue = (count: number, genre = 'Drama') =>
   Array.from({ length: count }, (_, i) => testItem(`m${i}`, `Movie ${i}`, { type: i % 3 ? 'movie' : 'series', genre }));
 const section = (id: string, title: string): GenreSection => ({ id, title, order: 1, visible: true, kind: 'genre' });
 
-function mount(options: { width: number; live?: boolean; tv?: boolean; header?: boolean }) {
+function mount(options: { width: number; live?: boolean; tv?: boolean; header?: boolean; bottomInset?: number }) {
   const sources = new Sources();
   const page = (
     <div style={{ width: options.width, height: 900 }}>
@@ -28,6 +28,7 @@ function mount(options: { width: number; live?: boolean; tv?: boolean; header?: 
         live={options.live ?? false}
         accessState={null}
         accountService={undefined as never}
+        bottomInset={options.bottomInset}
         header={(onSearch) =>
           options.header === false ? null : (
             <button type="button" data-testid="catalog-search-open" onClick={onSearch}>
@@ -282,6 +283,26 @@ describe('HomeCatalogView', () => {
     act(() => lastAd.focus());
     await userEvent.keyboard('{ArrowRight}');
     expect(document.activeElement).toBe(lastAd);
+  });
+
+  it('brings each card the remote moves down to above the space kept for the floating bar', async () => {
+    const { sources } = mount({ width: 1000, tv: true, bottomInset: 102 });
+    const genres = ['Drama', 'Comedy', 'Action', 'Family'];
+    const titles = genres.flatMap((genre) =>
+      Array.from({ length: 6 }, (_, i) => testItem(`${genre}${i}`, `Movie ${genre} ${i}`, { type: 'movie', genre })),
+    );
+    sources.send(titles, [], genres.map((genre) => section(genre.toLowerCase(), genre)));
+    const first = within(await screen.findByTestId('catalog-section-drama')).getAllByRole('button', { name: /Movie Drama/ })[2]!;
+    act(() => first.focus());
+    const view = screen.getByTestId('home-catalog-view');
+    for (let step = 0; step < genres.length - 1; step++) {
+      const before = document.activeElement;
+      await userEvent.keyboard('{ArrowDown}');
+      await pause(100);
+      expect(document.activeElement).not.toBe(before);
+      const card = (document.activeElement as HTMLElement).getBoundingClientRect();
+      expect(card.bottom).toBeLessThanOrEqual(view.getBoundingClientRect().bottom - 102 + 1);
+    }
   });
 
   it.each([

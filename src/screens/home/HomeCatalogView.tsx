@@ -122,6 +122,8 @@ export function HomeCatalogView({
       data-testid="home-catalog-view"
       data-layout={layout.stripMode ? 'strip' : 'narrow'}
       onScroll={keepColumnInPlace}
+      // A control the remote focuses is scrolled clear of the floating bar, not under it.
+      style={{ scrollPaddingBottom: bottomInset }}
     >
       <div
         className="orv-home-column"
