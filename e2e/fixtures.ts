@@ -3,17 +3,10 @@
  * test), `openHarness` opens the test composition with a seed.
  */
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { FaultSpec } from '../dev/backend/faults';
+import type { HarnessSeed } from './harness/main';
 
-export interface FaultSpec {
-  prefix: string;
-  delayMs?: number;
-  status?: number;
-  stallAfterBytes?: number;
-  cutAfterBytes?: number;
-  bodyForm?: 'jsonText' | 'bom' | 'bomJsonText';
-  methods?: string[];
-  times?: number;
-}
+export type { FaultSpec, HarnessSeed };
 
 export interface LoggedRequest {
   method: string;
@@ -48,13 +41,6 @@ export class StandInControl {
   async tokens(tokens: string[], adminTokens: string[] = []): Promise<void> {
     expect((await this.request.post('/__control/tokens', { data: { tokens, adminTokens } })).ok()).toBe(true);
   }
-}
-
-export interface HarnessSeed {
-  documents?: Record<string, Record<string, unknown>>;
-  user?: { uid?: string; isAnonymous?: boolean; token?: string; [key: string]: unknown };
-  preferences?: Record<string, string | string[] | number>;
-  firebaseFails?: boolean;
 }
 
 /** Opens the test composition (live mode on the memory platform) with `seed` in place before load. */

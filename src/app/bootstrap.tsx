@@ -28,20 +28,19 @@ export async function startApp(platform: Platform, container: HTMLElement, servi
     deviceInfo: platform.deviceInfo,
     search: globalThis.location?.search ?? '',
   }).catch(() => false);
-  let unmount = () => {};
+  const root = createRoot(container);
   const start = await runStartup({
     firebase: platform.firebase,
     reloadLists: () => reloadViewerLists(services),
-    render: () => undefined,
+    render: async ({ ready, services: firebase }) => {
+      services.provide(firebaseServicesKey, firebase);
+      const tv = await tvLayout;
+      root.render(
+        <StrictMode>
+          <AppRoot services={services} firebaseReady={ready} tvLayout={tv} />
+        </StrictMode>,
+      );
+    },
   });
-  services.provide(firebaseServicesKey, start.services);
-  const tv = await tvLayout;
-  const root = createRoot(container);
-  root.render(
-    <StrictMode>
-      <AppRoot services={services} firebaseReady={start.ready} tvLayout={tv} />
-    </StrictMode>,
-  );
-  unmount = () => root.unmount();
-  return { services, firebaseReady: start.ready, unmount: () => unmount() };
+  return { services, firebaseReady: start.ready, unmount: () => root.unmount() };
 }

@@ -51,7 +51,9 @@ describe('runStartup', () => {
         order.push('lists-start');
         return new Promise<void>((r) => (releaseLists = r));
       },
-      render: () => order.push('render'),
+      render: () => {
+        order.push('render');
+      },
     });
     await Promise.resolve();
     expect(order).toEqual(['firebase-start', 'lists-start']);

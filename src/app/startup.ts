@@ -25,7 +25,7 @@ export interface StartupSteps {
   readonly reloadLists: () => Promise<void>;
   /** Registers the push background handler once Firebase is up. */
   readonly registerPushBackgroundHandler?: (services: FirebaseServices) => Promise<void> | void;
-  readonly render: (start: FirebaseStart) => void;
+  readonly render: (start: FirebaseStart) => void | Promise<void>;
 }
 
 /** Runs start-up in its fixed order. Never fails: every step's failure is absorbed. */
@@ -44,6 +44,6 @@ export async function runStartup(steps: StartupSteps): Promise<FirebaseStart> {
       // Foreground notifications still work once the notification service runs.
     }
   }
-  steps.render(start);
+  await steps.render(start);
   return start;
 }

@@ -30,3 +30,21 @@ export interface ExternalLinks {
   /** Opens the link outside the app; answers whether a launch was attempted. */
   open(url: string): Promise<boolean>;
 }
+
+/** The schemes a link may have to be opened outside the app: web pages and the Telegram app. */
+const OPENABLE_SCHEMES = new Set(['https:', 'http:', 'tg:']);
+
+/**
+ * The link as it is to be opened, or null when it must not be: empty, not a URI, or of another
+ * scheme (javascript:, data:, file:, … would run inside or against the app).
+ */
+export function openableLink(link: string): string | null {
+  const text = link.trim();
+  if (!text) return null;
+  try {
+    const url = new URL(text);
+    return OPENABLE_SCHEMES.has(url.protocol) ? url.href : null;
+  } catch {
+    return null;
+  }
+}

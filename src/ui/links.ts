@@ -1,8 +1,5 @@
 /** Opening links outside the app. */
-import type { ExternalLinks } from '#/platform/device';
-
-/** The schemes a link may have to be opened: web pages and the Telegram app. */
-const OPENABLE_SCHEMES = new Set(['https:', 'http:', 'tg:']);
+import { openableLink, type ExternalLinks } from '#/platform/device';
 
 /**
  * Opens a link in an external application (a new browsing context without an opener). Only
@@ -10,17 +7,10 @@ const OPENABLE_SCHEMES = new Set(['https:', 'http:', 'tg:']);
  * scheme (javascript:, data:, file:, …) do nothing. A failing launch is ignored; this never throws.
  */
 export async function openExternalLink(link: string, externalLinks: ExternalLinks): Promise<void> {
-  const text = link.trim();
-  if (!text) return;
-  let url: URL;
+  const url = openableLink(link);
+  if (url === null) return;
   try {
-    url = new URL(text);
-  } catch {
-    return;
-  }
-  if (!OPENABLE_SCHEMES.has(url.protocol)) return;
-  try {
-    await externalLinks.open(url.href);
+    await externalLinks.open(url);
   } catch {
     // Nothing is shown when the launch fails.
   }

@@ -1,5 +1,5 @@
 /** Device and package facts in a browser, and the launcher of external links. */
-import type { DeviceDescription, DeviceInfo, ExternalLinks, PackageDescription, PackageInfo } from '../device';
+import { openableLink, type DeviceDescription, type DeviceInfo, type ExternalLinks, type PackageDescription, type PackageInfo } from '../device';
 
 interface UaDataValues {
   model?: string;
@@ -51,28 +51,15 @@ export class BuildPackageInfo implements PackageInfo {
   }
 }
 
-const OPENABLE_SCHEMES = new Set(['https:', 'http:', 'tg:']);
-
-/** True for the link schemes the app may hand to the outside world. */
-export function isOpenableLink(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url.trim());
-  } catch {
-    return false;
-  }
-  return OPENABLE_SCHEMES.has(parsed.protocol);
-}
-
 /**
  * Opens https, http and tg links in a new browsing context without an opener. Other schemes
  * (javascript:, data:, file:, …) would run inside or against the app and are never opened.
  */
 export class BrowserExternalLinks implements ExternalLinks {
   async open(url: string): Promise<boolean> {
-    if (!isOpenableLink(url)) return false;
-    const target = url.trim();
-    if (target.toLowerCase().startsWith('tg:')) {
+    const target = openableLink(url);
+    if (target === null) return false;
+    if (target.startsWith('tg:')) {
       // A custom scheme hands over to the installed app; a new window would stay blank.
       const a = document.createElement('a');
       a.href = target;
