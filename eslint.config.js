@@ -20,6 +20,34 @@ export default tseslint.config(
     },
   },
   {
+    // Imports point down: only the composition root (app/, main.tsx, the test harness) reaches app/.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/**', 'src/main.tsx', 'src/screens/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['#/app', '#/app/*', '**/app/*'], message: 'Only the composition root (app/) imports app/.' },
+            {
+              group: ['#/screens', '#/screens/*', '**/screens', '**/screens/*'],
+              message: 'A subsystem never imports screens/: the composition root hands in what it shows.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['#/app', '#/app/*', '**/app/*'], message: 'Only the composition root (app/) imports app/.' }] },
+      ],
+    },
+  },
+  {
     // Playwright fixtures hand their value on through a callback named `use`; it is no React hook.
     files: ['e2e/**/*.ts'],
     ignores: ['e2e/harness/**'],

@@ -4,8 +4,8 @@
  */
 import type { ReactNode } from 'react';
 import type { ReadonlyNotifier } from '#/lib/notifier';
-import { usePopGuard } from '#/app/navigator';
-import { useNotifier } from '#/app/servicesContext';
+import { usePopGuard } from '#/ui/navigation';
+import { useNotifier } from '#/ui';
 import type { SessionTerminationPhase } from './sessionGeneration';
 
 export interface SessionLockOverlayProps {

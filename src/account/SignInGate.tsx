@@ -2,14 +2,18 @@
  * The sign-in gate of the live app. This version signs in anonymously and then shows the home
  * screen in live mode; the account and device checks are added on top of it.
  */
-import { useEffect, useState } from 'react';
-import { firebaseServicesOf } from '#/app/firebaseServices';
-import { useServices } from '#/app/servicesContext';
-import { createHomeScreen } from '#/screens';
+import { useEffect, useState, type ReactNode } from 'react';
+import { firebaseServicesOf } from '#/lib/firebaseServices';
+import { useServices } from '#/ui';
+
+/** What the gate shows once signed in; the composition root hands in the home screen. */
+export interface SignInGateHome {
+  (props: { readonly noticeText?: string }): ReactNode;
+}
 
 type GateState = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; notice: string };
 
-export function SignInGate() {
+export function SignInGate({ home }: { readonly home: SignInGateHome }) {
   const services = useServices();
   const [state, setState] = useState<GateState>({ kind: 'starting' });
 
@@ -38,5 +42,5 @@ export function SignInGate() {
   if (state.kind === 'starting') {
     return <div data-testid="sign-in-gate-starting" className="orv-page" aria-busy="true" />;
   }
-  return createHomeScreen({ firebaseOn: true, noticeText: state.kind === 'failed' ? state.notice : undefined });
+  return home({ noticeText: state.kind === 'failed' ? state.notice : undefined });
 }

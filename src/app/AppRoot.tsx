@@ -7,11 +7,10 @@ import { EmptyPage, SessionLockBackGuard, SessionLockOverlay } from '#/account/S
 import { SignInGate } from '#/account/SignInGate';
 import { sessionGenerationOf } from '#/account/sessionGeneration';
 import type { Services } from '#/lib/services';
-import { HomeScreen } from '#/screens';
-import { TvFocusTheme } from '#/ui';
-import { NavigatorView, appNavigatorKey, type NavigatorHistory, type Route } from './navigator';
-import { ServicesProvider, useNotifier } from './servicesContext';
-import { AppTheme, themeModeNotifier } from './theme';
+import { HomeScreen, createHomeScreen } from '#/screens';
+import { TvFocusTheme, ServicesProvider, useNotifier } from '#/ui';
+import { NavigatorView, appNavigatorKey, type NavigatorHistory, type Route } from '#/ui/navigation';
+import { AppTheme, themeModeNotifier } from '#/ui/theme';
 
 export const APP_TITLE = 'Orvanta';
 
@@ -23,6 +22,11 @@ export interface AppRootProps {
   readonly tvLayout: boolean;
   /** The session history the navigator follows (the browser's by default). */
   readonly history?: NavigatorHistory | null;
+}
+
+/** The home screen of the live app, as the sign-in gate shows it. */
+function liveHome({ noticeText }: { readonly noticeText?: string }) {
+  return createHomeScreen({ firebaseOn: true, noticeText });
 }
 
 export function AppRoot({ services, firebaseReady, tvLayout, history }: AppRootProps) {
@@ -37,7 +41,7 @@ export function AppRoot({ services, firebaseReady, tvLayout, history }: AppRootP
   const home = useMemo<Route>(
     () =>
       firebaseReady
-        ? { name: 'SignInGate', render: () => <SignInGate /> }
+        ? { name: 'SignInGate', render: () => <SignInGate home={liveHome} /> }
         : { name: 'HomeScreen', render: () => <HomeScreen firebaseOn={false} /> },
     [firebaseReady],
   );

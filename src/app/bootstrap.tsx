@@ -6,7 +6,7 @@ import { Services } from '#/lib/services';
 import type { Platform } from '#/platform/platform';
 import { decideTvLayout } from '#/ui';
 import { AppRoot } from './AppRoot';
-import { firebaseServicesKey } from './firebaseServices';
+import { firebaseServicesKey } from '#/lib/firebaseServices';
 import { runStartup } from './startup';
 
 export interface StartedApp {

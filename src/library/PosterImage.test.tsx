@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServicesProvider } from '#/app/servicesContext';
+import { ServicesProvider } from '#/ui';
 import { Services } from '#/lib/services';
 import { createMemoryPlatform } from '#/platform/memory/platform';
 import { MediaPoster } from './PosterImage';

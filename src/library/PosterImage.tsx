@@ -3,7 +3,7 @@
  * cache, or the placeholder (while loading and when nothing can be shown). No error reaches the user.
  */
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useServices } from '#/app/servicesContext';
+import { useServices } from '#/ui';
 import type { MediaItem } from '#/catalogue/records';
 import {
   dataImageCacheService,

@@ -1,6 +1,6 @@
 import { render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ServicesProvider } from '#/app/servicesContext';
+import { ServicesProvider } from '#/ui';
 import { ImageProxyResolver, imageProxyResolverService } from '#/backend/imageProxy';
 import { scriptedFetch, type ScriptHandler } from '#/backend/testFetch';
 import { Services } from '#/lib/services';

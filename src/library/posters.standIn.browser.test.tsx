@@ -6,7 +6,7 @@
 import { render, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { ServicesProvider } from '#/app/servicesContext';
+import { ServicesProvider } from '#/ui';
 import { imageProxyResolverService } from '#/backend/imageProxy';
 import { Services } from '#/lib/services';
 import { MemoryAuth } from '#/platform/memory/auth';

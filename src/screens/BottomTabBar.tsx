@@ -1,5 +1,5 @@
 /** The floating bar at the bottom of the home page: Home, Movies, Series, Favorite, Menu. */
-import { useNavigator } from '#/app/navigator';
+import { useNavigator } from '#/ui/navigation';
 import { MediaType } from '#/catalogue/records';
 import { FocusTrackingButton } from '#/ui';
 import { MediaTypeCatalogPage } from './CatalogListPage';

@@ -1,10 +1,9 @@
 /** The paged title grid of the Movies, Series and section pages. */
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '#/app/navigator';
-import { useNotifier, useServices } from '#/app/servicesContext';
+import { useNavigator } from '#/ui/navigation';
+import { useNotifier, useServices, FocusTrackingButton } from '#/ui';
 import type { MediaItem, MediaType } from '#/catalogue/records';
 import { createCatalogRepository } from '#/catalogue/repository';
-import { FocusTrackingButton } from '#/ui';
 import {
   CatalogListPaging,
   canShowNextPage,

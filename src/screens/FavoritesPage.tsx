@@ -1,6 +1,6 @@
 /** The signed-in account's favourite titles as a grid of cards, newest first. */
 import { useRef, useSyncExternalStore } from 'react';
-import { useServices } from '#/app/servicesContext';
+import { useServices } from '#/ui';
 import type { MediaItem } from '#/catalogue/records';
 import { favoritesStoreService } from '#/library';
 import { pagePaddingForWidth, useElementWidth, windowWidth } from './layout';

@@ -1,8 +1,7 @@
 /** The first block of the home page: Menu, status badge, theme button; logo, title and Search. */
-import { useNotifier, useServices } from '#/app/servicesContext';
-import { themeModeNotifier } from '#/app/theme';
+import { useNotifier, useServices, FocusTrackingButton, useIsTvLayout } from '#/ui';
+import { themeModeNotifier } from '#/ui/theme';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { FocusTrackingButton, useIsTvLayout } from '#/ui';
 import { useHomeShell } from './homeShellContext';
 import { Icon } from './icons';
 import { toggleThemeMode } from './shell';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { firebaseServicesKey } from '#/app/firebaseServices';
+import { firebaseServicesKey } from '#/lib/firebaseServices';
 import { MemoryAuth } from '#/platform/memory/auth';
 import { MemoryDocumentStore } from '#/platform/memory/documentStore';
 import { createHomeScreen, HomeScreen } from './HomeScreen';

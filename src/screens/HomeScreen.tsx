@@ -4,8 +4,8 @@
  * only the blocked-account page.
  */
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import { firebaseServicesOf } from '#/app/firebaseServices';
-import { useServices } from '#/app/servicesContext';
+import { firebaseServicesOf } from '#/lib/firebaseServices';
+import { useServices } from '#/ui';
 import { createCatalogRepository, type CatalogRepository } from '#/catalogue/repository';
 import { HomeBody } from './homeBody';
 import { BottomTabBar } from './BottomTabBar';

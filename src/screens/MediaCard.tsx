@@ -5,7 +5,7 @@
 import { useState, type CSSProperties, type Ref } from 'react';
 import type { MediaItem } from '#/catalogue/records';
 import { MediaPoster } from '#/library/PosterImage';
-import { useNavigator } from '#/app/navigator';
+import { useNavigator } from '#/ui/navigation';
 import { FocusTrackingButton, padaukTextStyle, useIsTvLayout } from '#/ui';
 import { useTextScale } from './layout';
 import { openMediaDetails } from './MediaDetailsPage';

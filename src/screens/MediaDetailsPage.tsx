@@ -1,5 +1,5 @@
 /** Opening a title's details page from a card, a slide or a notification. */
-import type { AppNavigator } from '#/app/navigator';
+import type { AppNavigator } from '#/ui/navigation';
 import type { MediaItem } from '#/catalogue/records';
 import { genreLine } from '#/catalogue/records';
 import { MediaPoster } from '#/library/PosterImage';

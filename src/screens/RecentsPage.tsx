@@ -1,10 +1,9 @@
 /** The "Continue watching" list: the recently played entries with their progress, newest first. */
 import { useSyncExternalStore } from 'react';
-import { useNavigator } from '#/app/navigator';
-import { useServices } from '#/app/servicesContext';
+import { useNavigator } from '#/ui/navigation';
+import { useServices, FocusTrackingButton, padaukTextStyle } from '#/ui';
 import { PosterImage } from '#/library/PosterImage';
 import { recentsStoreService, type RecentEntry } from '#/library';
-import { FocusTrackingButton, padaukTextStyle } from '#/ui';
 import { Icon } from './icons';
 import { VideoThumbnailPlaceholder } from './MediaCard';
 import { PageBar } from './pageBar';

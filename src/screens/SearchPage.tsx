@@ -3,11 +3,17 @@
  * on-screen text dialog and Up / Down move between Back, the field and the first result.
  */
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent } from 'react';
-import { useNavigator, useRoute, type AppNavigator } from '#/app/navigator';
-import { useNotifier } from '#/app/servicesContext';
+import { useNavigator, useRoute, type AppNavigator } from '#/ui/navigation';
+import {
+  useNotifier,
+  FocusTrackingButton,
+  canTakeFocus,
+  isTvLayout,
+  normalizeKey,
+  useIsTvLayout,
+} from '#/ui';
 import type { MediaItem } from '#/catalogue/records';
 import type { ReadonlyNotifier } from '#/lib/notifier';
-import { FocusTrackingButton, canTakeFocus, isTvLayout, normalizeKey, useIsTvLayout } from '#/ui';
 import { CatalogSearchController, TextController, searchCountText, type CatalogSearchLoader } from './catalogSearch';
 import { ProgressRing } from './CatalogListPage';
 import { pagePaddingForWidth, useElementWidth, windowWidth } from './layout';

@@ -3,10 +3,19 @@
  * status, sign-in, the page entries, sign-out and the version line.
  */
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
-import { firebaseServicesOf } from '#/app/firebaseServices';
-import { useNavigator, useRoute } from '#/app/navigator';
-import { useNotifier, useServices } from '#/app/servicesContext';
-import { FocusTrackingButton, FocusTrackingTile, directionOf, focusFirstIn, isTvLayout, normalizeKey, useIsTvLayout } from '#/ui';
+import { firebaseServicesOf } from '#/lib/firebaseServices';
+import { useNavigator, useRoute } from '#/ui/navigation';
+import {
+  useNotifier,
+  useServices,
+  FocusTrackingButton,
+  FocusTrackingTile,
+  directionOf,
+  focusFirstIn,
+  isTvLayout,
+  normalizeKey,
+  useIsTvLayout,
+} from '#/ui';
 import { FavoritesPage } from './FavoritesPage';
 import { RecentsPage } from './RecentsPage';
 import { Icon, type IconName } from './icons';

@@ -4,13 +4,12 @@
  * account tiles of the side menu. Each keeps the name and arguments of its full version.
  */
 import { useState, type ReactNode } from 'react';
-import type { AppNavigator } from '#/app/navigator';
-import { firebaseServicesOf } from '#/app/firebaseServices';
-import { useNavigator } from '#/app/navigator';
-import { useServices } from '#/app/servicesContext';
+import type { AppNavigator } from '#/ui/navigation';
+import { firebaseServicesOf } from '#/lib/firebaseServices';
+import { useNavigator } from '#/ui/navigation';
+import { useServices, FocusTrackingButton, padaukTextStyle } from '#/ui';
 import { service, type Services } from '#/lib/services';
 import { describeError, log } from '#/lib/logger';
-import { FocusTrackingButton, padaukTextStyle } from '#/ui';
 import { Icon } from './icons';
 import { PageBar } from './pageBar';
 import { openSupportChat } from './shell';

@@ -1,6 +1,6 @@
 /** The top bar of the catalogue pages: a back button and the page title (Myanmar-aware). */
 import type { ReactNode, Ref } from 'react';
-import { useRoute } from '#/app/navigator';
+import { useRoute } from '#/ui/navigation';
 import { FocusTrackingButton, padaukTextStyle } from '#/ui';
 import { useTextScale } from './layout';
 

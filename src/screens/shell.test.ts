@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Services } from '#/lib/services';
-import { themeModeNotifier } from '#/app/theme';
+import { themeModeNotifier } from '#/ui/theme';
 import { createMemoryPlatform, testConfig } from '#/platform/memory/platform';
 import { MemoryPackageInfo } from '#/platform/memory/device';
 import {

@@ -1,5 +1,5 @@
 /** The rules of the home shell that need no view: status line, menu keys, version line, links, theme. */
-import { themeModeNotifier } from '#/app/theme';
+import { themeModeNotifier } from '#/ui/theme';
 import { Notifier, type ReadonlyNotifier } from '#/lib/notifier';
 import { service, type Services } from '#/lib/services';
 import type { ExternalLinks, PackageDescription, PackageInfo } from '#/platform/device';

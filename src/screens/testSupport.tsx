@@ -1,12 +1,11 @@
 /** Rendering a screen for a component test: memory platform, services, navigator, optional TV layout. */
 import type { ReactNode } from 'react';
-import { AppNavigator, NavigatorView } from '#/app/navigator';
-import { ServicesProvider } from '#/app/servicesContext';
+import { AppNavigator, NavigatorView } from '#/ui/navigation';
+import { ServicesProvider, TvFocusTheme } from '#/ui';
 import { parseMediaItem, type MediaItem } from '#/catalogue/records';
 import { Services } from '#/lib/services';
 import { createMemoryPlatform, testConfig, type MemoryPlatform } from '#/platform/memory/platform';
 import type { AppConfig } from '#/platform/platform';
-import { TvFocusTheme } from '#/ui';
 import { AccountService } from './standIns';
 import { HttpClient } from '#/platform/http';
 

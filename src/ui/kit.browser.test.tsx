@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { AppNavigator, NavigatorView, type Route } from '#/app/navigator';
-import { AppTheme } from '#/app/theme';
+import { AppNavigator, NavigatorView, type Route } from '#/ui/navigation';
+import { AppTheme } from '#/ui/theme';
 import { MemoryExternalLinks } from '#/platform/memory/device';
 import {
   FocusTrackingButton,

@@ -1,7 +1,6 @@
 /** The strip of promotional cards under the carousel, and the demo-mode notice. */
-import { useServices } from '#/app/servicesContext';
+import { useServices, FocusTrackingButton, openExternalLink, padaukTextStyle } from '#/ui';
 import type { AdCard } from '#/catalogue/records';
-import { FocusTrackingButton, openExternalLink, padaukTextStyle } from '#/ui';
 import { useTextScale } from '../layout';
 import { AD_STRIP_MAX_ITEMS, adStripHeight } from './homeLayout';
 import { stopAtRowEnds } from './rowKeys';

@@ -4,12 +4,18 @@
  * tells the home page when the remote's focus is on a slide.
  */
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useNavigator } from '#/app/navigator';
-import { useNotifier, useServices } from '#/app/servicesContext';
-import { themeModeNotifier } from '#/app/theme';
+import { useNavigator } from '#/ui/navigation';
+import {
+  useNotifier,
+  useServices,
+  FocusTrackingButton,
+  isTvLayout,
+  padaukTextStyle,
+  useIsTvLayout,
+} from '#/ui';
+import { themeModeNotifier } from '#/ui/theme';
 import { genreLine, type MediaItem } from '#/catalogue/records';
 import { MediaPoster } from '#/library/PosterImage';
-import { FocusTrackingButton, isTvLayout, padaukTextStyle, useIsTvLayout } from '#/ui';
 import { useTextScale } from '../layout';
 import { openMediaDetails } from '../MediaDetailsPage';
 import type { AccountAccessState, AccountService } from '../standIns';

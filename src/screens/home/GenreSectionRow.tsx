@@ -1,11 +1,17 @@
 /** One home section as a row of title cards, and the paged page of the whole section. */
 import { memo, type CSSProperties } from 'react';
-import { useNavigator, type AppNavigator } from '#/app/navigator';
-import { useServices } from '#/app/servicesContext';
+import { useNavigator, type AppNavigator } from '#/ui/navigation';
+import {
+  useServices,
+  FocusTrackingButton,
+  padaukTextStyle,
+  slideFadeTransition,
+  tvFocusButtonStyle,
+  useIsTvLayout,
+} from '#/ui';
 import type { MediaItem, MediaType } from '#/catalogue/records';
 import { createCatalogRepository } from '#/catalogue/repository';
 import type { Services } from '#/lib/services';
-import { FocusTrackingButton, padaukTextStyle, slideFadeTransition, tvFocusButtonStyle, useIsTvLayout } from '#/ui';
 import { CatalogListPage } from '../CatalogListPage';
 import type { CatalogPageLoader } from '../catalogListPaging';
 import { MediaCard, mediaCardHeight, useCardLayoutContext } from '../MediaCard';

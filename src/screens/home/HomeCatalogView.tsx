@@ -4,10 +4,10 @@
  * scrolling column whose width is capped and centred.
  */
 import { cloneElement, isValidElement, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type UIEvent } from 'react';
-import { useNavigator } from '#/app/navigator';
-import { useNotifier, useServices } from '#/app/servicesContext';
-import { firebaseServicesOf } from '#/app/firebaseServices';
-import { themeModeNotifier } from '#/app/theme';
+import { useNavigator } from '#/ui/navigation';
+import { useNotifier, useServices } from '#/ui';
+import { firebaseServicesOf } from '#/lib/firebaseServices';
+import { themeModeNotifier } from '#/ui/theme';
 import { ACCESS_POLICY_PATH, documentMirrorService, readAccessPolicyFromFirestore } from '#/backend/documentMirror';
 import { buildHomeSections } from '#/catalogue/homeSections';
 import type { CatalogPage } from '#/catalogue/records';

@@ -14,7 +14,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { useNotifier } from '#/app/servicesContext';
+import { useNotifier } from '#/ui/servicesContext';
 import { service } from '#/lib/services';
 import { canTakeFocus, focusFirstIn, installRemoteKeys } from '#/ui/focus';
 import { isTvLayout } from '#/ui/tvFocus';

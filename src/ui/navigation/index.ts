@@ -1,0 +1,2 @@
+/** The app-wide navigator: routes as layers, history entries, guards and message bars. */
+export * from './navigator';

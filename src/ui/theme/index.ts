@@ -1,0 +1,2 @@
+/** The light and dark themes of the app. */
+export * from './theme';
