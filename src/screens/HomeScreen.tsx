@@ -6,10 +6,12 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { firebaseServicesOf } from '#/lib/firebaseServices';
 import { useServices } from '#/ui';
+import { usePrefetchWhenIdle } from '#/ui/navigation';
 import { createCatalogRepository, type CatalogRepository } from '#/catalogue/repository';
 import { HomeBody } from './homeBody';
 import { BottomTabBar } from './BottomTabBar';
 import { HomeShellContext, type HomeShellControls } from './homeShellContext';
+import { homeLinkedPages } from './pages';
 import { SideMenu } from './SideMenu';
 import { AccountBlockedScreen, UpdateChecker } from './StandInPages';
 import { createAccountService, type AccountAccessState, type AccountService } from './standIns';
@@ -63,6 +65,8 @@ function HomeScaffold({ firebaseOn, accessState = null, noticeText = null, accou
   const openMenu = useCallback(() => setMenuOpen(true), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const controls = useMemo<HomeShellControls>(() => ({ openMenu }), [openMenu]);
+  // The pages this screen opens are fetched once the app has loaded, so no press waits on them.
+  usePrefetchWhenIdle(...homeLinkedPages);
   const liveState = firebaseOn ? accessState : null;
   const body = (
     <HomeBody

@@ -8,7 +8,7 @@ import { MediaPoster } from '#/library/PosterImage';
 import { useNavigator } from '#/ui/navigation';
 import { FocusTrackingButton, padaukTextStyle, useIsTvLayout } from '#/ui';
 import { useTextScale } from './layout';
-import { openMediaDetails } from './MediaDetailsPage';
+import { mediaDetailsPage, openMediaDetails } from './pages';
 import type { AccountAccessState, AccountService } from './standIns';
 
 export { pagePaddingForWidth } from './layout';
@@ -83,6 +83,7 @@ export function MediaCard({ item, accessState, accountService, cardWidth, poster
   return (
     <FocusTrackingButton
       onTap={tap}
+      onIntent={mediaDetailsPage.prefetch}
       borderRadius={20}
       focusNode={focusNode}
       className="orv-media-card"

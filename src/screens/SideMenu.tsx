@@ -16,8 +16,7 @@ import {
   normalizeKey,
   useIsTvLayout,
 } from '#/ui';
-import { FavoritesPage } from './FavoritesPage';
-import { RecentsPage } from './RecentsPage';
+import { favoritesPage, recentsPage } from './pages';
 import { Icon, type IconName } from './icons';
 import {
   AppLogoTile,
@@ -180,7 +179,8 @@ export function SideMenu({ firebaseOn, accessState = null, accountService, notic
               leading={<MenuIcon name="history" />}
               title="Recent"
               subtitle="Continue watching"
-              onTap={closeThen(() => void navigator.push({ name: 'recents', render: () => <RecentsPage /> }))}
+              onTap={closeThen(() => void navigator.push(recentsPage.route({}, { name: 'recents' })))}
+              onIntent={recentsPage.prefetch}
               data-testid="side-menu-recent"
             />
             <FocusTrackingTile
@@ -188,12 +188,9 @@ export function SideMenu({ firebaseOn, accessState = null, accountService, notic
               title="Favorites"
               subtitle="Saved movies and series"
               onTap={closeThen(
-                () =>
-                  void navigator.push({
-                    name: 'favorites',
-                    render: () => <FavoritesPage accessState={state} accountService={accountService} />,
-                  }),
+                () => void navigator.push(favoritesPage.route({ accessState: state, accountService }, { name: 'favorites' })),
               )}
+              onIntent={favoritesPage.prefetch}
               data-testid="side-menu-favorites"
             />
             <FocusTrackingTile

@@ -17,7 +17,7 @@ import { themeModeNotifier } from '#/ui/theme';
 import { genreLine, type MediaItem } from '#/catalogue/records';
 import { MediaPoster } from '#/library/PosterImage';
 import { useTextScale } from '../layout';
-import { openMediaDetails } from '../MediaDetailsPage';
+import { mediaDetailsPage, openMediaDetails } from '../pages';
 import type { AccountAccessState, AccountService } from '../standIns';
 import { CarouselPageView } from './CarouselPageView';
 import { EASE_OUT_CUBIC_CSS, STRIP_FIRST_PAGE, carouselMetrics } from './homeLayout';
@@ -243,6 +243,7 @@ export function FeaturedTitleCard({ item, itemIndex, accessState, accountService
         setOpening(true);
         void openMediaDetails(navigator, item, accessState, accountService).finally(() => setOpening(false));
       }}
+      onIntent={mediaDetailsPage.prefetch}
       borderRadius={radius}
       focusNode={button}
       className="orv-featured-card"

@@ -12,7 +12,7 @@ import {
 import type { MediaItem, MediaType } from '#/catalogue/records';
 import { createCatalogRepository } from '#/catalogue/repository';
 import type { Services } from '#/lib/services';
-import { CatalogListPage } from '../CatalogListPage';
+import { catalogListPage } from '../pages';
 import type { CatalogPageLoader } from '../catalogListPaging';
 import { MediaCard, mediaCardHeight, useCardLayoutContext } from '../MediaCard';
 import type { AccountAccessState, AccountService } from '../standIns';
@@ -49,15 +49,17 @@ export function openSectionPage(
   mediaType: MediaType | null,
 ): Promise<unknown> {
   const loader = sectionPageLoader(services, genre, mediaType);
-  return navigator.push({
-    name: 'catalog-section-page',
-    enterMs: 320,
-    exitMs: 260,
-    transition: (animation, page) => slideFadeTransition(animation, page, 0.05),
-    render: () => (
-      <CatalogListPage title={title} firstItems={allItems} accessState={accessState} accountService={accountService} loader={loader} />
+  return navigator.push(
+    catalogListPage.route(
+      { title, firstItems: allItems, accessState, accountService, loader },
+      {
+        name: 'catalog-section-page',
+        enterMs: 320,
+        exitMs: 260,
+        transition: (animation, page) => slideFadeTransition(animation, page, 0.05),
+      },
     ),
-  });
+  );
 }
 
 function GenreSectionRowView({ title, items, allItems, mediaType, genre, accessState, accountService, width, ...rest }: GenreSectionRowProps) {

@@ -15,7 +15,7 @@ import { createCatalogRepository } from '#/catalogue/repository';
 import type { Services } from '#/lib/services';
 import { recentsStoreService } from '#/library/libraryServices';
 import { useElementWidth } from '../layout';
-import { openCatalogSearchPage } from '../SearchPage';
+import { openCatalogSearchPage } from '../pages';
 import type { AccountAccessState, AccountService } from '../standIns';
 import { AdStrip, DemoModeBanner } from './AdStrip';
 import { CatalogLoadingSkeleton } from './CatalogLoadingSkeleton';

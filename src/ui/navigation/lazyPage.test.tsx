@@ -115,7 +115,7 @@ describe('lazyPage', () => {
 describe('usePrefetchWhenIdle', () => {
   afterEach(() => vi.useRealTimers());
 
-  function Prefetcher({ pages }: { pages: LazyPage<never>[] }) {
+  function Prefetcher({ pages }: { pages: readonly Pick<LazyPage<never>, 'prefetch'>[] }) {
     usePrefetchWhenIdle(...pages);
     return null;
   }
@@ -128,7 +128,7 @@ describe('usePrefetchWhenIdle', () => {
         order.push(name);
         return Promise.resolve(Greeting);
       });
-    const pages = [pageOf('a'), pageOf('b'), pageOf('c')] as LazyPage<never>[];
+    const pages = [pageOf('a'), pageOf('b'), pageOf('c')];
     const view = render(<Prefetcher pages={pages} />);
     expect(order).toEqual([]);
     await act(async () => vi.advanceTimersByTimeAsync(250));

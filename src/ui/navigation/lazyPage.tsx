@@ -105,7 +105,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
  * Once the app has loaded and the browser is idle, fetches the code of `pages`, one after the other,
  * each in an idle moment of its own. Stops when the view goes.
  */
-export function usePrefetchWhenIdle(...pages: LazyPage<never>[]): void {
+export function usePrefetchWhenIdle(...pages: readonly Pick<LazyPage<never>, 'prefetch'>[]): void {
   const latest = useRef(pages);
   latest.current = pages;
   useEffect(() => {
