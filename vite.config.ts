@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { initialJsReport } from './scripts/bundleReport.ts';
+import { precompressBuild } from './scripts/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -17,7 +18,7 @@ export const define = {
 export default defineConfig({
   resolve: { alias },
   define,
-  plugins: [initialJsReport()],
+  plugins: [initialJsReport(), precompressBuild()],
   build: {
     outDir: 'dist',
     sourcemap: false,
