@@ -151,11 +151,13 @@ export function HomeCatalogView({
           </CarouselFocusWatcher>
         )}
         <div style={{ height: 16 }} />
-        <AdStrip ads={inputs.ads} />
+        <AdStrip ads={inputs.ads} pending={!showSkeleton && inputs.adsLoading} />
         {!live && (
           <>
             <div style={{ height: 14 }} />
-            <DemoModeBanner />
+            {/* Under the skeleton the notice sits below the first screen; it is drawn anew with the
+                catalogue rather than moved up into view. */}
+            <DemoModeBanner key={showSkeleton ? 'under-skeleton' : 'under-catalogue'} />
           </>
         )}
         <div style={{ height: 22 }} />
