@@ -254,7 +254,13 @@ export function FeaturedTitleCard({ item, itemIndex, accessState, accountService
       data-item-index={String(itemIndex)}
     >
       <span className="orv-featured-clip" style={{ borderRadius: radius }}>
-        <MediaPoster item={item} transition={opening} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
+        <MediaPoster
+          item={item}
+          transition={opening}
+          // The first slide is what the first screen shows largest: its poster goes first.
+          priority={itemIndex === 0 ? 'high' : 'auto'}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+        />
         <span className="orv-fill" style={{ background: gradient }} />
         <span className="orv-featured-pill" style={{ top: inset, left: inset }}>
           {kind}
