@@ -3,7 +3,7 @@
  * during the first load), the ad strip, the demo notice and one row per home section, in one
  * scrolling column whose width is capped and centred.
  */
-import { cloneElement, isValidElement, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type UIEvent } from 'react';
+import { cloneElement, isValidElement, useEffect, useMemo, useRef, useState, useDeferredValue, type ReactElement, type ReactNode, type UIEvent } from 'react';
 import { useNavigator } from '#/ui/navigation';
 import { useNotifier, useServices } from '#/ui';
 import { firebaseServicesOf } from '#/lib/firebaseServices';
@@ -92,7 +92,11 @@ export function HomeCatalogView({
   const width = useElementWidth(root, windowWidth());
   const layout = homeLayoutForWidth(width);
 
-  const sections = useMemo(() => buildHomeSections(inputs.titles, inputs.genreSections), [inputs.titles, inputs.genreSections]);
+  // The rows are drawn in the background, in slices, so a large update never holds the page (a
+  // remote press, the carousel) for long; the rows on screen stay until the new ones are ready.
+  const rowTitles = useDeferredValue(inputs.titles);
+  const rowSections = useDeferredValue(inputs.genreSections);
+  const sections = useMemo(() => buildHomeSections(rowTitles, rowSections), [rowTitles, rowSections]);
   const featured = useMemo(() => inputs.titles.slice(0, CAROUSEL_MAX_ITEMS), [inputs.titles]);
   const showSkeleton = inputs.loading && inputs.titles.length === 0;
 
