@@ -21,10 +21,10 @@ import {
   type PosterUrlView,
 } from './posters';
 import type { PosterPriority } from './posters.cache';
+// The frame, fill and picture rules: set once in CSS rather than on every poster.
+import './posters.css';
 
-const frameStyle: CSSProperties = { position: 'relative', overflow: 'hidden' };
-const fillStyle: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
-const imageStyle: CSSProperties = { ...fillStyle, objectFit: 'cover', objectPosition: 'center', display: 'block' };
+const placeholderBackground = `linear-gradient(to bottom right, ${posterPlaceholder.gradientFrom}, ${posterPlaceholder.gradientTo})`;
 
 export type PosterKind = 'movie' | 'series';
 
@@ -51,16 +51,7 @@ function PlaceholderIcon({ kind }: { kind: PosterKind }) {
 /** The gradient with the title kind's mark, filling its box. */
 export function PosterPlaceholder({ kind }: { kind: PosterKind }) {
   return (
-    <div
-      data-poster="placeholder"
-      style={{
-        ...fillStyle,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: `linear-gradient(to bottom right, ${posterPlaceholder.gradientFrom}, ${posterPlaceholder.gradientTo})`,
-      }}
-    >
+    <div data-poster="placeholder" className="orv-poster-placeholder" style={{ background: placeholderBackground }}>
       <PlaceholderIcon kind={kind} />
     </div>
   );
@@ -83,7 +74,7 @@ function InlinePoster({ bytes, alt, onBroken }: { bytes: Uint8Array; alt: string
     };
   }, [bytes]);
   if (!src) return null;
-  return <img data-poster="inline" src={src} alt={alt} draggable={false} decoding="async" style={imageStyle} onError={onBroken} />;
+  return <img data-poster="inline" src={src} alt={alt} draggable={false} decoding="async" className="orv-poster-image" onError={onBroken} />;
 }
 
 function LinkedPoster({
@@ -115,7 +106,11 @@ function LinkedPoster({
     };
   }, [url, deps, priority]);
   if (view.kind !== 'image') {
-    return <div data-poster-state={view.kind} style={fillStyle}>{placeholder}</div>;
+    return (
+      <div data-poster-state={view.kind} className="orv-poster-fill">
+        {placeholder}
+      </div>
+    );
   }
   return (
     <img
@@ -124,7 +119,7 @@ function LinkedPoster({
       alt={alt}
       draggable={false}
       decoding="async"
-      style={imageStyle}
+      className="orv-poster-image"
       onError={() => loaderRef.current?.imageFailed(view.src)}
     />
   );
@@ -208,10 +203,10 @@ export function PosterImage({
   return (
     <div
       ref={frame}
-      className={className}
+      className={className ? `orv-poster-frame ${className}` : 'orv-poster-frame'}
       data-testid={testId}
       data-poster-key={posterKey}
-      style={{ ...frameStyle, ...(viewTransitionName ? { viewTransitionName } : {}), ...style }}
+      style={{ ...(viewTransitionName ? { viewTransitionName } : {}), ...style }}
     >
       {content}
     </div>

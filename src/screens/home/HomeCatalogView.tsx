@@ -89,7 +89,9 @@ export function HomeCatalogView({
   const mode = useNotifier(services.get(themeModeNotifier));
   const policy = useNotifier(controller.accessPolicy);
   const root = useRef<HTMLDivElement>(null);
-  const width = useElementWidth(root, windowWidth());
+  // The window's width is the guess until the page is measured (read once: it costs a layout).
+  const [widthGuess] = useState(windowWidth);
+  const width = useElementWidth(root, widthGuess);
   const layout = homeLayoutForWidth(width);
 
   // The rows are drawn in the background, in slices, so a large update never holds the page (a
