@@ -18,10 +18,14 @@ async function platformFor(env: Record<string, string | undefined>): Promise<Bro
 
 async function main(): Promise<void> {
   const env = import.meta.env as unknown as Record<string, string | undefined>;
+  // Development and test builds: the simulated native host answers the device-only channels. Its
+  // code is fetched while the platform starts, not after.
+  const simulatedHost = import.meta.env.VITE_SIMULATED_HOST === '1' ? import('../dev/nativeHost/index') : null;
+  // A failure is reported where it is awaited, below.
+  simulatedHost?.catch(() => undefined);
   const platform = await platformFor(env);
-  if (import.meta.env.VITE_SIMULATED_HOST === '1') {
-    // Development and test builds: the simulated native host answers the device-only channels.
-    const { installSimulatedHost } = await import('../dev/nativeHost/index');
+  if (simulatedHost) {
+    const { installSimulatedHost } = await simulatedHost;
     installSimulatedHost(platform.channels, { files: platform.files, expose: true });
   }
   const container = document.getElementById('root');

@@ -187,7 +187,8 @@ export function PosterImage({
   const near = useNearScreen(frame, loading === 'lazy' && priority !== 'high');
   const dataCache = services.get(dataImageCacheService);
   const deps = services.get(posterLoaderDepsService);
-  const inline = useMemo(() => decodeDataImage(posterBase64, dataCache), [posterBase64, dataCache]);
+  // Decoding (and hashing) an inline poster waits, as a download does, until the box is near.
+  const inline = useMemo(() => (near ? decodeDataImage(posterBase64, dataCache) : null), [near, posterBase64, dataCache]);
   const [brokenInline, setBrokenInline] = useState<Uint8Array | null>(null);
   const url = posterUrl.trim();
   let content: ReactNode;
