@@ -70,6 +70,7 @@ function GenreSectionRowView({ title, items, allItems, mediaType, genre, accessS
   const shown = items.slice(0, SECTION_ROW_MAX_ITEMS);
   if (shown.length === 0) return null;
   const metrics = sectionRowMetrics(width);
+  const listHeight = mediaCardHeight(cardContext, metrics.posterHeight);
   const open = () => void openSectionPage(navigator, services, title, allItems, accessState, accountService, genre, mediaType);
   const kind = sectionButtonKind(allItems.length, tv);
   const more = tvFocusButtonStyle(tv, { className: 'orv-tonal-button orv-section-more' });
@@ -79,7 +80,8 @@ function GenreSectionRowView({ title, items, allItems, mediaType, genre, accessS
     <div
       role="region"
       className="orv-section-row"
-      style={{ marginBottom: metrics.bottomMargin }}
+      data-lazy-render=""
+      style={{ marginBottom: metrics.bottomMargin, containIntrinsicSize: `auto ${SECTION_HEADER_HEIGHT + listHeight}px` }}
       data-testid={rest['data-testid']}
       aria-label={title}
     >
@@ -114,7 +116,7 @@ function GenreSectionRowView({ title, items, allItems, mediaType, genre, accessS
       </div>
       <div
         className="orv-section-list"
-        style={{ height: mediaCardHeight(cardContext, metrics.posterHeight) } as CSSProperties}
+        style={{ height: listHeight } as CSSProperties}
         onKeyDown={stopAtRowEnds}
       >
         {shown.map((item, i) => (
@@ -136,6 +138,9 @@ function GenreSectionRowView({ title, items, allItems, mediaType, genre, accessS
     </div>
   );
 }
+
+/** Height of a row's header with its gap to the cards: the section button, 44 high, and 12. */
+const SECTION_HEADER_HEIGHT = 56;
 
 function sameEntries<T>(a: readonly T[], b: readonly T[]): boolean {
   if (a === b) return true;

@@ -69,6 +69,19 @@ describe('HomeCatalogView', () => {
     expect(screen.getByTestId('catalog-section-__newest_movies').getBoundingClientRect().top).toBe(rowTop);
   });
 
+  it.each([420, 1000])('gives every row, at width %s, the height it will have before it is laid out', async (width) => {
+    const { sources } = mount({ width });
+    sources.send(catalogue(20), [], [section('drama', 'Drama'), section('comedy', 'Comedy')]);
+    const rows = await screen.findAllByRole('region');
+    expect(rows.length).toBeGreaterThan(1);
+    for (const row of rows) {
+      row.scrollIntoView();
+      await pause(50);
+      const estimate = /^auto (\d+)px$/.exec(row.style.containIntrinsicSize)?.[1];
+      expect(Number(estimate)).toBe(Math.round(row.getBoundingClientRect().height));
+    }
+  });
+
   it.each([
     ['an empty list', (sink: StreamSink<AdCard[]>) => sink.add([])],
     ['an error', (sink: StreamSink<AdCard[]>) => sink.addError(new Error('down'))],
