@@ -65,7 +65,7 @@ function HomeScaffold({ firebaseOn, accessState = null, noticeText = null, accou
   const menuContent: SideMenuContent = { firebaseOn, accessState: liveState, accountService, noticeText };
   const [menu] = useState(() => new SideMenuRoute(navigator, menuContent));
   useLayoutEffect(() => {
-    menu.content.value = { firebaseOn, accessState: liveState, accountService, noticeText };
+    menu.update({ firebaseOn, accessState: liveState, accountService, noticeText });
   }, [menu, firebaseOn, liveState, accountService, noticeText]);
   // The menu belongs to this screen: it closes when the screen goes (a blocked account, a new gate).
   useEffect(() => () => menu.close(), [menu]);

@@ -26,6 +26,11 @@ export class SideMenuRoute {
     this.content = new Notifier(content);
   }
 
+  /** Puts what the menu shows up to date. */
+  update(content: SideMenuContent): void {
+    this.content.value = content;
+  }
+
   /** True while the menu's route is on the stack. */
   get isOpen(): boolean {
     return this.handle?.isActive() ?? false;
