@@ -3,6 +3,7 @@ import { useNavigator } from '#/ui/navigation';
 import { MediaType } from '#/catalogue/records';
 import { FocusTrackingButton } from '#/ui';
 import { favoritesPage, mediaTypeCatalogPage } from './pages';
+import { sideMenuLayer } from './sideMenuRoute';
 import { useHomeShell } from './homeShellContext';
 import { Icon, type IconName } from './icons';
 import type { AccountAccessState, AccountService } from './standIns';
@@ -31,7 +32,7 @@ export function BottomTabBar({ accessState = null, accountService }: BottomTabBa
       onIntent: favoritesPage.prefetch,
       testId: 'tab-favorite',
     },
-    { label: 'Menu', icon: 'menu', selected: false, onTap: () => shell.openMenu(), testId: 'tab-menu' },
+    { label: 'Menu', icon: 'menu', selected: false, onTap: () => shell.openMenu(), onIntent: sideMenuLayer.prefetch, testId: 'tab-menu' },
   ];
   return (
     <nav className="orv-bottom-bar" aria-label="Main" data-testid="bottom-tab-bar" data-focus-overlay="">

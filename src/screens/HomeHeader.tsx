@@ -4,6 +4,7 @@ import { themeModeNotifier } from '#/ui/theme';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useHomeShell } from './homeShellContext';
 import { catalogSearchPage } from './pages';
+import { sideMenuLayer } from './sideMenuRoute';
 import { Icon } from './icons';
 import { toggleThemeMode } from './shell';
 import { AppLogoTile } from './StandInPages';
@@ -79,6 +80,7 @@ export function HomeHeader({ firebaseOn, onSearch }: HomeHeaderProps) {
       <div className="orv-home-header-row">
         <FocusTrackingButton
           onTap={() => shell.openMenu()}
+          onIntent={sideMenuLayer.prefetch}
           borderRadius={22}
           className="orv-tonal-button"
           autofocus={tv}

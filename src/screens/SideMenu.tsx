@@ -27,6 +27,7 @@ import {
 } from './StandInPages';
 import { appVersionLabel, handleSideMenuKey, openSupportChat, packageDescriptionService, sideMenuStatusText } from './shell';
 import { hasUsableTelegramIdentity, type AccountAccessState, type AccountService } from './standIns';
+import type { SideMenuRoute } from './sideMenuRoute';
 import './screens.css';
 
 export const MENU_ACCENT = '#33F0B0';
@@ -228,4 +229,17 @@ export function SideMenu({ firebaseOn, accessState = null, accountService, notic
       </div>
     </div>
   );
+}
+
+/** The menu as its route's layer draws it (see `SideMenuRoute`). */
+export function SideMenuLayer({ menu }: { menu: SideMenuRoute }) {
+  const route = useRoute();
+  const content = useNotifier(menu.content);
+  // Drawn closed for one frame first, so the drawer slides in.
+  const [entered, setEntered] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setEntered(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return <SideMenu {...content} open={entered && route.isActive()} onClose={menu.close} />;
 }

@@ -1,7 +1,6 @@
 /** The catalogue screens and the home shell. */
 export { HomeScreen, createHomeScreen, buildHomeScreen, type HomeScreenProps } from './HomeScreen';
 export { HomeHeader, OnlineStatusBadge, type HomeHeaderProps } from './HomeHeader';
-export { SideMenu } from './SideMenu';
 export { BottomTabBar } from './BottomTabBar';
 export { useHomeShell, HomeShellContext, type HomeShellControls } from './homeShellContext';
 export {

@@ -8,6 +8,7 @@ import type { MediaItem } from '#/catalogue/records';
 import { lazyPage, type AppNavigator } from '#/ui/navigation';
 import { slideFadeTransition } from '#/ui';
 import type { CatalogSearchPageProps } from './SearchPage';
+import { sideMenuLayer } from './sideMenuRoute';
 import type { AccountAccessState, AccountService } from './standIns';
 
 export const mediaDetailsPage = lazyPage(() => import('./MediaDetailsPage').then((m) => m.MediaDetailsPage));
@@ -20,6 +21,7 @@ export const recentsPage = lazyPage(() => import('./RecentsPage').then((m) => m.
 /** What the home page fetches ahead once idle, the likeliest first. */
 export const homeLinkedPages = [
   mediaDetailsPage,
+  sideMenuLayer,
   catalogSearchPage,
   mediaTypeCatalogPage,
   catalogListPage,
