@@ -2,6 +2,7 @@
 import { useNotifier, useServices, FocusTrackingButton, useIsTvLayout } from '#/ui';
 import { themeModeNotifier } from '#/ui/theme';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { useHomeShell } from './homeShellContext';
 import { catalogSearchPage } from './pages';
 import { sideMenuLayer } from './sideMenuRoute';
@@ -24,10 +25,16 @@ function FitOneLine({ className, children }: { className?: string; children: Rea
     const measure = () => {
       const natural = inner.scrollWidth;
       const room = outer.clientWidth;
-      setScale(natural > 0 && room > 0 && natural > room ? room / natural : 1);
+      const next = natural > 0 && room > 0 && natural > room ? room / natural : 1;
+      // Drawn scaled in the very frame that measured it.
+      flushSync(() => setScale(next));
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
+    // The observer's first report comes with the first layout, before the first paint: measuring
+    // here instead would make the browser lay out the whole page in the middle of drawing it.
     const observer = new ResizeObserver(measure);
     observer.observe(outer);
     return () => observer.disconnect();

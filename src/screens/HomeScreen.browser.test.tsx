@@ -101,6 +101,22 @@ describe('home shell', () => {
   });
 });
 
+describe('home header', () => {
+  it.each([[260], [412]])('draws the title on one line that fits the header at width %s', async (width) => {
+    mount(
+      <div style={{ width }}>
+        <HomeScreen firebaseOn={false} />
+      </div>,
+    );
+    const title = document.querySelector<HTMLElement>('.orv-home-title')!;
+    // The next frame: the first one has been painted.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))));
+    const text = title.firstElementChild as HTMLElement;
+    expect(text.getBoundingClientRect().right).toBeLessThanOrEqual(title.getBoundingClientRect().right + 0.5);
+    expect(text.getBoundingClientRect().height).toBeLessThan(60);
+  });
+});
+
 describe('home shell by keyboard', () => {
   it('a menu opened by pointer: arrows walk its entries, a remote Back key closes it and the focus returns', async () => {
     mount(<HomeScreen firebaseOn={false} />);
