@@ -41,4 +41,4 @@ export {
   type KeyLike,
   type RemoteKeyOptions,
 } from './focus';
-export { ServicesProvider, useServices, useNotifier } from './servicesContext';
+export { ServicesProvider, useServices, useNotifier, useNotifierState } from './servicesContext';

@@ -5,7 +5,7 @@
  */
 import { cloneElement, isValidElement, useEffect, useMemo, useRef, useState, useDeferredValue, type ReactElement, type ReactNode, type UIEvent } from 'react';
 import { useNavigator } from '#/ui/navigation';
-import { useNotifier, useServices } from '#/ui';
+import { useNotifier, useNotifierState, useServices } from '#/ui';
 import { firebaseServicesOf } from '#/lib/firebaseServices';
 import { themeModeNotifier } from '#/ui/theme';
 import { ACCESS_POLICY_PATH, documentMirrorService, readAccessPolicyFromFirestore } from '#/backend/documentMirror';
@@ -85,7 +85,8 @@ export function HomeCatalogView({
     return () => controller.stop();
   }, [controller]);
 
-  const { inputs, carouselIndex } = useNotifier(controller.state);
+  // Catalogue replies are drawn in a task after the one that read them.
+  const { inputs, carouselIndex } = useNotifierState(controller.state);
   const mode = useNotifier(services.get(themeModeNotifier));
   const policy = useNotifier(controller.accessPolicy);
   const root = useRef<HTMLDivElement>(null);
