@@ -1,11 +1,13 @@
 import type { AuthPort } from './auth';
 import type { DeviceInfo, ExternalLinks, PackageInfo } from './device';
+import type { DisplayPort } from './display';
 import type { DocumentStore } from './documentStore';
 import type { FileSystem } from './fileSystem';
 import type { FetchFn } from './http';
 import type { LockPort, StoragePersistence } from './locks';
 import type { NativeChannels } from './nativeChannel';
 import type { Preferences } from './preferences';
+import type { VideoPlatform } from './video';
 
 /** The Firebase services once the default app has started. */
 export interface FirebaseServices {
@@ -48,4 +50,8 @@ export interface Platform {
   readonly locks?: LockPort;
   /** Persistent-storage requests; none are made when not given. */
   readonly storagePersistence?: StoragePersistence;
+  /** Video playback; a platform without it cannot play. */
+  readonly video?: VideoPlatform;
+  /** Keep-screen-on, orientation and full screen; a platform without it leaves the screen alone. */
+  readonly display?: DisplayPort;
 }
