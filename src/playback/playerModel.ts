@@ -678,7 +678,7 @@ export class PlayerModel implements UiContext {
       this.trackOpen(this.openController(position));
       this.rebuild();
     } catch (error) {
-      if (!current() && this.controller !== controller) return;
+      if (!current()) return;
       log(`Playback retry failed: ${friendlyPlaybackError(error)}`);
       this.busy = false;
       if (!this.hasController) this.fatalMessage = RESTART_FAILED;
