@@ -36,7 +36,8 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
   const bridge = hostBridge();
   const channels = new ChannelRegistry(bridge);
   // Without a secure context OPFS is missing: files then live in memory for the run.
-  const files: FileSystem = opfsAvailable() ? new OpfsFileSystem() : new MemoryFileSystem();
+  const opfs = opfsAvailable() ? new OpfsFileSystem() : null;
+  const files: FileSystem = opfs ?? new MemoryFileSystem();
   const hostChannels = await hostChannelNames(bridge);
   installSecureSessionChannel(channels, { hostChannels });
   installVideoThumbnailChannel(channels, files, { hostChannels });
@@ -52,5 +53,6 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
     firebase: new BrowserFirebase(firebaseOptionsFromEnv(env)),
     locks: new BrowserLocks(),
     storagePersistence: new BrowserStoragePersistence(),
+    ...(opfs ? { fileFetcher: opfs } : {}),
   };
 }
