@@ -41,7 +41,6 @@ export {
   UserAccountTile,
   pushDownloadsPage,
   pushTelegramLoginPage,
-  resumeRecentPlayback,
   signOutFromUi,
   type DownloadRequest,
 } from './StandInPages';
