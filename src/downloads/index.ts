@@ -3,3 +3,4 @@ export * from './files';
 export * from './queue';
 export * from './history';
 export * from './offlineCopies';
+export * from './httpDownload';
