@@ -4,3 +4,4 @@ export * from './queue';
 export * from './history';
 export * from './offlineCopies';
 export * from './httpDownload';
+export * from './telegramDownload';

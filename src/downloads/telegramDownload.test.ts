@@ -1,0 +1,179 @@
+/**
+ * The Telegram download through the simulated host's background service and the app's own Telegram
+ * client, with the stand-in serving the posts' clips; host faults stand for a service that fails,
+ * stalls, ignores a cancel or never answers.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStandInApp, type StandInApp } from '../../dev/backend/app';
+import { installSimulatedHost, type SimulatedTelegramHost } from '../../dev/nativeHost';
+import { defaultSimulatedAccounts } from '../../dev/nativeHost/accounts';
+import { findTelegramSamplePost, publicPostLink } from '../../dev/sample/telegramPosts';
+import { SessionGeneration } from '#/account/sessionGeneration';
+import type { JsonMap } from '#/lib/json';
+import { setConsoleLogging } from '#/lib/logger';
+import { MemoryFileSystem } from '#/platform/memory/fileSystem';
+import { MemoryLocks } from '#/platform/memory/locks';
+import { MemoryPreferences } from '#/platform/memory/preferences';
+import { ChannelRegistry } from '#/platform/nativeChannel';
+import { TelegramClient } from '#/telegram/client';
+import { SecureSessionStore } from '#/telegram/secureSessionStore';
+import { TelegramConfigLoader, TelegramSettingsCache } from '#/telegram/settings';
+import { FakeSecureChannel } from '#/telegram/testChannels';
+import { DownloadHistory } from './history';
+import { DownloadManager, STATUS_PAUSED } from './queue';
+import type { DownloadTask } from './records';
+import {
+  CONNECTION_STALLED,
+  downloadFromTelegram,
+  readIntField,
+  type TelegramDownloadDeps,
+} from './telegramDownload';
+
+const ORIGIN = 'http://standin.test';
+const POST = publicPostLink(11);
+const TITLE = 'Sample movie';
+
+let standIn: StandInApp;
+let host: SimulatedTelegramHost;
+let files: MemoryFileSystem;
+let deps: TelegramDownloadDeps;
+let clipBytes: number;
+
+async function setup() {
+  standIn = createStandInApp({ controls: true, origin: ORIGIN });
+  const registry = new ChannelRegistry();
+  files = new MemoryFileSystem();
+  host = installSimulatedHost(registry, {
+    files,
+    mediaOrigin: ORIGIN,
+    fetch: async (input, init) => standIn.fetch(new Request(input, init)),
+    wakeLock: null,
+    downloadChunkBytes: 4096,
+  });
+  new FakeSecureChannel().register(registry);
+  const store = new SecureSessionStore(registry, async () => new MemoryPreferences());
+  const settings = new TelegramSettingsCache({
+    cacheLoader: async () => ({ apiId: 1, apiHash: 'h', botToken: 'bot' }),
+    freshLoader: () => new Promise<JsonMap>(() => {}),
+  });
+  const client = new TelegramClient(registry, new TelegramConfigLoader(store, settings, { apiId: 0, apiHash: '' }), store, new SessionGeneration());
+  const account = defaultSimulatedAccounts[0]!;
+  await client.sendTelegramCode(account.phone);
+  await client.telegramSignIn(account.phone, account.code);
+  const manager = new DownloadManager(files, async () => Promise.reject(new TypeError('no fetch')), new MemoryLocks());
+  deps = { manager, history: new DownloadHistory(new MemoryPreferences(), files, new MemoryLocks()), telegram: client };
+  clipBytes = findTelegramSamplePost(POST)!.clip.bytes;
+}
+
+function start() {
+  let settled = false;
+  let last: DownloadTask | undefined;
+  deps.manager.tasks.subscribe((list) => {
+    if (list[0]) last = list[0];
+  });
+  const outcome = downloadFromTelegram(deps, POST, { title: TITLE, mediaId: 'm11' }).then(
+    (r) => ({ error: null as unknown, result: r }),
+    (error: unknown) => ({ error, result: null }),
+  );
+  void outcome.then(() => (settled = true));
+  return {
+    outcome,
+    last: () => last,
+    settled: () => settled,
+    /** Moves the clock `ms` on in steps of 100 ms, stopping early once the download has ended. */
+    async advance(ms: number) {
+      for (let t = 0; t < ms && !settled; t += 100) await vi.advanceTimersByTimeAsync(100);
+    },
+  };
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  setConsoleLogging(false);
+  await setup();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Telegram background download', () => {
+  it('downloads through the service, registers the saved video with the size on disk and lists no task', async () => {
+    const run = start();
+    await run.advance(10_000);
+    const { error, result } = await run.outcome;
+    expect(error).toBeNull();
+    expect(result).toEqual({ path: result!.path, fileSize: clipBytes });
+    expect((await files.stat(result!.path))?.size).toBe(clipBytes);
+    expect(deps.manager.tasks.value).toEqual([]);
+    const saved = await deps.history.loadSavedVideos();
+    expect(saved.map((v) => [v.title, v.fileSize, v.originalSourceUrl, v.contentScope])).toEqual([[TITLE, clipBytes, POST, 'movie']]);
+    expect(host.calls.filter((c) => c === 'downloadStatus').length).toBeGreaterThan(0);
+  });
+
+  it('shows a failure the service reports, and a stall of more than 180 s cancels and fails', async () => {
+    standIn.controls.setFault({ prefix: '/media/', status: 500, times: 1 });
+    const failed = start();
+    await failed.advance(5_000);
+    expect((await failed.outcome).error).toMatchObject({ message: 'The media server answered 500.' });
+    expect(failed.last()).toMatchObject({ statusText: 'Download failed' });
+
+    await setup();
+    host.faults.stallDownloads = true;
+    const stalled = start();
+    await stalled.advance(179_000);
+    expect(stalled.settled()).toBe(false);
+    await stalled.advance(5_000);
+    expect((await stalled.outcome).error).toMatchObject({ message: CONNECTION_STALLED });
+    expect(host.calls).toContain('cancelDownload');
+    expect(stalled.last()).toMatchObject({ statusText: 'Download failed' });
+  });
+
+  it('does not hang Pause, Remove or stop-all on a service that ignores the cancel or never answers', async () => {
+    // [host fault, the stop, the task after it (null: removed)]
+    const cases: Array<[string, (m: DownloadManager, id: string) => Promise<void>, string | null]> = [
+      ['ignores cancel', (m, id) => m.stopDownload(id, false), STATUS_PAUSED],
+      ['status never answers', (m, id) => m.stopDownload(id, true), null],
+      ['every call hangs after the start', (m) => m.stopAllDownloads(), STATUS_PAUSED],
+    ];
+    for (const [fault, stop, after] of cases) {
+      await setup();
+      host.faults.stallDownloads = true;
+      const run = start();
+      await run.advance(2_000);
+      if (fault === 'ignores cancel') host.faults.ignoreCancel = true;
+      if (fault === 'status never answers') host.faults.neverAnswer = 'downloadStatus';
+      if (fault === 'every call hangs after the start') host.faults.neverAnswer = '*';
+      const id = run.last()!.id;
+      let stopped = false;
+      void stop(deps.manager, id).then(() => (stopped = true));
+      await run.advance(9_900);
+      expect(stopped, fault).toBe(true);
+      expect(run.settled(), fault).toBe(true);
+      const task = deps.manager.tasks.value.find((t) => t.id === id);
+      expect(task?.statusText ?? null, fault).toBe(after);
+      if (fault === 'ignores cancel') expect(host.calls.filter((c) => c === 'cancelDownload').length).toBeGreaterThanOrEqual(2);
+      host.faults.neverAnswer = null;
+      host.faults.stallDownloads = false;
+      host.faults.ignoreCancel = false;
+      // the old host's download is let go with its host
+      await host.handle('cancelDownload', {});
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+  });
+
+  it('fails a media information call that never answers after its limit, cancelling in the service', async () => {
+    host.faults.neverAnswer = 'mediaInfo';
+    const run = start();
+    await run.advance(14_000);
+    expect(run.settled()).toBe(false);
+    await run.advance(20_000);
+    expect((await run.outcome).error).toBeTruthy();
+    expect(run.last()).toMatchObject({ statusText: 'Download failed' });
+  });
+
+  it('reads whole numbers from a map as the service sends them', () => {
+    const map = { a: 12, b: '34', c: ' 7 ', d: '12abc', e: 1.5, f: null };
+    expect(['a', 'b', 'c', 'd', 'e', 'f', 'missing'].map((k) => readIntField(map, k))).toEqual([12, 34, 7, 0, 0, 0, 0]);
+  });
+});
