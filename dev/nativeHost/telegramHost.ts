@@ -291,6 +291,13 @@ export class SimulatedTelegramHost {
     return false;
   }
 
+  /** A signed-in session of the account of `phone` (default: the plain account), as a sign-in would store it. */
+  issueAuthorizedSession(phone: string = this.accounts[0]!.phone): string {
+    const account = this.accounts.find((a) => samePhone(a.phone, phone));
+    if (!account) throw new Error('No simulated account has that phone number.');
+    return this.issue({ stage: 'authorized', account: account.id });
+  }
+
   /** The QR login links waiting for approval. */
   pendingQrLinks(): string[] {
     return [...this.qrLogins.values()].filter((l) => !l.approvedBy).map((l) => this.qrUrl(l));

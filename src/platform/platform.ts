@@ -1,5 +1,6 @@
 import type { AuthPort } from './auth';
 import type { DeviceInfo, ExternalLinks, PackageInfo } from './device';
+import type { DisplayPort } from './display';
 import type { DocumentStore } from './documentStore';
 import type { FileFetcher } from './fileFetch';
 import type { FileSystem } from './fileSystem';
@@ -7,6 +8,7 @@ import type { FetchFn } from './http';
 import type { LockPort, StoragePersistence } from './locks';
 import type { NativeChannels } from './nativeChannel';
 import type { Preferences } from './preferences';
+import type { VideoPlatform } from './video';
 
 /** The Firebase services once the default app has started. */
 export interface FirebaseServices {
@@ -51,4 +53,8 @@ export interface Platform {
   readonly storagePersistence?: StoragePersistence;
   /** Downloads straight into files of `files`; the page's fetch and `files` do it when not given. */
   readonly fileFetcher?: FileFetcher;
+  /** Video playback; a platform without it cannot play. */
+  readonly video?: VideoPlatform;
+  /** Keep-screen-on, orientation and full screen; a platform without it leaves the screen alone. */
+  readonly display?: DisplayPort;
 }
