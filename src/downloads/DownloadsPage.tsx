@@ -248,6 +248,10 @@ export function DownloadsPage({ request }: { request: DownloadsPageRequest | nul
     page.open(request);
     return () => page.close();
   }, [page, request]);
+  useEffect(() => {
+    // Saved videos are played without a network: the player's chunk is fetched while there is one.
+    void import('#/playback/PlayerPage').catch(() => undefined);
+  }, []);
   const view = useNotifier(page.state);
   const list = useThrottled(page.manager.tasks, TASK_REFRESH_MS);
   const current = useThrottled(page.manager.currentTask, TASK_REFRESH_MS);
