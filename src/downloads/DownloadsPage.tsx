@@ -3,7 +3,7 @@
  * device. Every control is a focusable button, so the page is driven by touch or by a TV remote.
  * The task list is read at most a few times a second, whatever the downloads report.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FocusEvent, type ReactNode, type RefObject } from 'react';
 import { createAccountService } from '#/account/accountService';
 import { createCatalogRepository } from '#/catalogue/repository';
 import { PosterImage } from '#/library/PosterImage';
@@ -158,7 +158,7 @@ function DownloadTaskCard({ task, model, starting }: { task: DownloadTask; model
   const icon = taskStateIcon(task);
   const resumable = canResume(task, starting);
   return (
-    <article className="orv-dl-card" data-testid="download-task-card" data-task-key={taskKey(task)}>
+    <article className="orv-dl-card" data-testid="download-task-card" data-card-key={`task:${taskKey(task)}`}>
       <div className="orv-dl-row">
         <SavedVideoThumbnail
           video={{ path: task.targetPath, thumbnailBase64: task.thumbnailBase64, thumbnailUrl: task.thumbnailUrl }}
@@ -207,7 +207,7 @@ function DownloadTaskCard({ task, model, starting }: { task: DownloadTask; model
 
 function SavedVideoCard({ video, number, onPlay, onDelete }: { video: SavedVideo; number: number; onPlay(): void; onDelete(): void }) {
   return (
-    <article className="orv-dl-card orv-dl-saved" data-testid="saved-video-card">
+    <article className="orv-dl-card orv-dl-saved" data-testid="saved-video-card" data-card-key={`saved:${video.path}`}>
       <div className="orv-dl-row">
         <span className="orv-dl-number">{number}</span>
         <SavedVideoThumbnail video={video} />
@@ -232,11 +232,43 @@ function SavedVideoCard({ video, number, onPlay, onDelete }: { video: SavedVideo
   );
 }
 
+const FOCUSABLE = 'button:not(:disabled)';
+
+/**
+ * Keeps the remote's focus on the page when the focused control goes away (Pause once paused, a card
+ * once its download finished or its video was deleted): it moves to the same card's first control,
+ * else the first control of the list, else Back.
+ */
+function useFocusKeeper(root: RefObject<HTMLDivElement | null>, isCurrent: () => boolean) {
+  const lastCard = useRef<string | null>(null);
+  const hadFocus = useRef(false);
+  useEffect(() => {
+    const page = root.current;
+    if (!page || !hadFocus.current || !isCurrent()) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const card = lastCard.current ? page.querySelector(`[data-card-key="${CSS.escape(lastCard.current)}"]`) : null;
+    const target =
+      card?.querySelector<HTMLElement>(FOCUSABLE) ??
+      page.querySelector<HTMLElement>(`.orv-dl-body ${FOCUSABLE}`) ??
+      page.querySelector<HTMLElement>(FOCUSABLE);
+    target?.focus();
+  });
+  return {
+    onFocusCapture(event: FocusEvent) {
+      hadFocus.current = true;
+      lastCard.current = (event.target as HTMLElement).closest('[data-card-key]')?.getAttribute('data-card-key') ?? null;
+    },
+  };
+}
+
 export function DownloadsPage({ request }: { request: DownloadsPageRequest | null }) {
   const services = useServices();
   const route = useRoute();
   const context = useUiContext();
   const tv = useIsTvLayout();
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const focusKeeper = useFocusKeeper(rootRef, () => route.isCurrent());
   const [model] = useState(() => {
     const accountService = request?.accountService ?? createAccountService(services.platform);
     const catalogue = createCatalogRepository(services);
@@ -292,9 +324,9 @@ export function DownloadsPage({ request }: { request: DownloadsPageRequest | nul
   }
 
   return (
-    <div className={`orv-dl-page${tv ? ' orv-dl-tv' : ''}`} data-testid="downloads-page">
+    <div className={`orv-dl-page${tv ? ' orv-dl-tv' : ''}`} data-testid="downloads-page" ref={rootRef} {...focusKeeper}>
       <header className="orv-dl-bar">
-        <FocusTrackingButton onTap={() => route.pop()} borderRadius={24} className="orv-dl-icon-button" aria-label="Back" title="Back" autofocus={tv}>
+        <FocusTrackingButton onTap={() => route.pop()} borderRadius={24} className="orv-dl-icon-button" aria-label="Back" title="Back" autofocus={tv} data-testid="downloads-back">
           <Icon name="back" size={24} />
         </FocusTrackingButton>
         <h1 className="orv-dl-bar-title">Downloads</h1>
