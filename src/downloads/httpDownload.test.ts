@@ -67,7 +67,11 @@ async function run(d: HttpDownloadDeps = deps, url = URL_B): Promise<{ error: un
     (error: unknown) => ({ error }),
   );
   void outcome.then(() => (settled = true));
-  for (let i = 0; i < 200 && !settled; i += 1) await vi.advanceTimersByTimeAsync(500);
+  for (let i = 0; i < 400 && !settled; i += 1) {
+    // the stand-in reads its clips from disk: real I/O gets its turn between the clock's steps
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(500);
+  }
   return outcome;
 }
 

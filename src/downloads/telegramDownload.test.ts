@@ -82,7 +82,11 @@ function start() {
     settled: () => settled,
     /** Moves the clock `ms` on in steps of 100 ms, stopping early once the download has ended. */
     async advance(ms: number) {
-      for (let t = 0; t < ms && !settled; t += 100) await vi.advanceTimersByTimeAsync(100);
+      for (let t = 0; t < ms && !settled; t += 100) {
+        // the stand-in reads its clips from disk: real I/O gets its turn between the clock's steps
+        await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(100);
+      }
     },
   };
 }
@@ -100,7 +104,7 @@ afterEach(() => {
 describe('Telegram background download', () => {
   it('downloads through the service, registers the saved video with the size on disk and lists no task', async () => {
     const run = start();
-    await run.advance(10_000);
+    await run.advance(60_000);
     const { error, result } = await run.outcome;
     expect(error).toBeNull();
     expect(result).toEqual({ path: result!.path, fileSize: clipBytes });
