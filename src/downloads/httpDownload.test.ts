@@ -245,3 +245,63 @@ describe('resumable HTTP download', () => {
     expect(mediaRequests().at(-1)).toMatchObject({ status: 206, range: 'bytes=45000-' });
   });
 });
+
+describe('resumable HTTP download against a scripted server', () => {
+  /** A server that answers each request with the next of `replies`, and records the request headers. */
+  function scripted(replies: Array<(headers: Headers) => Response>) {
+    const seen: Array<Record<string, string>> = [];
+    const fetchFn: FetchFn = async (_input, init) => {
+      const headers = new Headers(init.headers);
+      seen.push(Object.fromEntries(headers));
+      const next = replies[Math.min(seen.length - 1, replies.length - 1)]!;
+      return next(headers);
+    };
+    const fs = new MemoryFileSystem();
+    const d = { ...makeDeps(fs), fetcher: new StreamingFileFetcher(fetchFn, fs) };
+    return { d, fs, seen };
+  }
+  const body = (n: number, from = 0) => new Uint8Array(n).map((_, i) => (from + i) & 0xff);
+  /** A body that sends `n` bytes and then breaks. */
+  const broken = (n: number) =>
+    new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(body(n));
+      },
+      pull(c) {
+        c.error(new TypeError('network error'));
+      },
+    });
+
+  it('names a body that ended short of its size, restarts a weak tag from 0 and resumes a sizeless body without If-Range', async () => {
+    const short = scripted([() => new Response(body(2000), { headers: { 'content-length': '4000', 'content-type': 'video/mp4' } })]);
+    const outcome = await run(short.d);
+    expect((outcome.error as Error).message).toBe('Download stopped at 2.0 KB / 3.9 KB.');
+
+    // a weak tag gives no validator: the next attempt drops the 3000 bytes and starts again
+    const weak = scripted([
+      () => new Response(broken(3000), { headers: { 'content-length': '8000', etag: 'W/"v1"' } }),
+      () => new Response(body(8000), { headers: { 'content-length': '8000', etag: 'W/"v1"' } }),
+    ]);
+    statuses = [];
+    watch(weak.d);
+    expect((await run(weak.d)).error).toBeNull();
+    expect(statuses).toContain('Source has no resume validator. Restarting download...');
+    expect(weak.seen.map((h) => h['range'] ?? null)).toEqual([null, null]);
+
+    // no size at all: no state is kept, and the resume asks for a range without If-Range
+    const sizeless = scripted([
+      () => new Response(broken(3000)),
+      (h) => new Response(body(5000, 3000), { status: 206, headers: { 'content-range': `bytes ${h.get('range')!.slice(6)}7999/8000` } }),
+    ]);
+    expect((await run(sizeless.d)).error).toBeNull();
+    expect(sizeless.seen[1]).toMatchObject({ range: 'bytes=3000-' });
+    expect(sizeless.seen[1]!['if-range']).toBeUndefined();
+    expect(await sizeless.fs.read(TARGET)).toEqual(body(8000));
+  });
+
+  it('takes a body the browser decoded as one of unknown size', async () => {
+    const gz = scripted([() => new Response(body(5000), { headers: { 'content-length': '1200', 'content-encoding': 'gzip', etag: '"g"' } })]);
+    expect((await run(gz.d)).error).toBeNull();
+    expect((await gz.fs.stat(TARGET))?.size).toBe(5000);
+  });
+});

@@ -246,8 +246,12 @@ export async function fetchResumable(
     offset = 0;
     context.setStatus(STATUS_SOURCE_RESTARTED);
   }
-  const total = totalSizeFromHeaders(reply.headers, offset);
-  const validator = strongValidator(reply.headers);
+  // A body the browser decodes on the way (it asks for gzip or br unless a range is asked) has no
+  // byte count to check or resume by: its length header counts the encoded bytes.
+  const encoding = (reply.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const decoded = encoding !== '' && encoding !== 'identity';
+  const total = decoded ? -1 : totalSizeFromHeaders(reply.headers, offset);
+  const validator = decoded ? '' : strongValidator(reply.headers);
   if (state && offset === 0 && (state.validator !== validator || state.expectedSize !== total)) {
     await dropPartial(files, part);
     state = null;
