@@ -7,7 +7,7 @@
 import type { SeriesPlaybackContext } from '#/catalogue/records';
 import { service, type Services } from '#/lib/services';
 import { delay } from '#/lib/timeout';
-import { StreamingFileFetcher, type FileFetcher } from '#/platform/fileFetch';
+import { StreamingFileFetcher, type FileFetcher, type FileFetchReply } from '#/platform/fileFetch';
 import { parentPath, type FileSystem } from '#/platform/fileSystem';
 import { HttpError } from '#/platform/http';
 import { downloadTargetPath, partPath, partStatePath, savedVideoKey, writeNoMediaMarker } from './files';
@@ -40,7 +40,7 @@ export const ERROR_PAGE = 'The server returned an error page instead of a video.
 export const INVALID_RANGE = 'The server returned an invalid download range.';
 export const SOURCE_CHANGED_WHILE_RESUMING = 'The source changed while resuming. Remove the partial download and retry.';
 export const NOT_PLAYABLE = 'The server did not return a playable video.';
-export const STORAGE_FULL = 'Not enough storage space on this device. Free up space, then resume the download.';
+export const STORAGE_FULL = 'Not enough storage space on this device. Free up space, then retry the download.';
 
 export function retryStatus(attempt: number): string {
   return `Connection interrupted. Retrying ${attempt}/${ATTEMPTS}...`;
@@ -182,7 +182,7 @@ export async function fetchResumable(
     context.onProgress(0, expected);
     context.setStatus(STATUS_NO_VALIDATOR);
   }
-  let offset = size;
+  const offset = size;
   const resuming = offset > 0;
   if (resuming) context.onProgress(offset, state?.expectedSize ?? -1);
 
@@ -197,6 +197,25 @@ export async function fetchResumable(
     headerTimeoutMs: HEADER_LIMIT_MS,
     idleTimeoutMs: IDLE_LIMIT_MS,
   });
+  try {
+    await readReply(files, part, reply, context, { offset, resuming, state });
+  } catch (error) {
+    // a reply left unread would hold its connection open
+    await reply.discard().catch(() => undefined);
+    throw error;
+  }
+}
+
+interface AttemptStart {
+  offset: number;
+  readonly resuming: boolean;
+  state: PartialDownloadState | null;
+}
+
+/** Judges the reply of one attempt and, when it is the video, appends its body to the partial file. */
+async function readReply(files: FileSystem, part: string, reply: FileFetchReply, context: AttemptContext, start: AttemptStart): Promise<void> {
+  let { offset, state } = start;
+  const { resuming } = start;
   const status = reply.status;
   const discardAndFail = async (message: string): Promise<never> => {
     await reply.discard();
