@@ -7,6 +7,16 @@
 import type { Page } from '@playwright/test';
 import { expect, openHarness, test, type LoggedRequest } from './fixtures';
 
+/** The names in the app's download folder of the browser's file store. */
+const storedNames = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle('support')).getDirectoryHandle('Orvanta');
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+
 const focusedTestId = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
 
@@ -32,6 +42,8 @@ test.describe('downloads', () => {
     await card.getByTestId('download-task-pause').click();
     await expect(card.getByTestId('download-task-status')).toContainText('• Paused');
     await expect(card.getByTestId('download-task-resume')).toHaveText('Resume');
+    const partial = (await storedNames(page)).filter((n) => n.endsWith('.mp4.part'));
+    expect(partial).toHaveLength(1);
 
     await page.reload();
     await openDetails(page, 'Paper Lanterns');
@@ -57,6 +69,7 @@ test.describe('downloads', () => {
     await saved.getByTestId('saved-video-delete').click();
     await expect(page.getByText('Paper Lanterns deleted')).toBeVisible();
     await expect(page.getByTestId('downloads-empty')).toHaveText('No downloads yet.');
+    expect(await storedNames(page)).toEqual(['.nomedia']);
     await context.setOffline(false);
     await page.reload();
     await page.getByTestId('home-menu-button').click();
