@@ -328,7 +328,6 @@ export class PlayerModel implements UiContext {
       !this.leaving &&
       !this.switching &&
       this.controller === controller &&
-      this.hasController &&
       this.openGeneration === openGeneration &&
       this.sessions.isSessionGenerationCurrent(sessionGeneration)
     );
