@@ -16,6 +16,7 @@ import {
   appDownloadsPagePorts,
   canResume,
   DownloadsPageModel,
+  followThrottled,
   shownTasks,
   taskKey,
   taskProgressBar,
@@ -35,23 +36,8 @@ export const TASK_REFRESH_MS = 250;
 function useThrottled<T>(notifier: ReadonlyNotifier<T>, ms: number): T {
   const [value, setValue] = useState(() => notifier.value);
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let last = 0;
-    const take = () => {
-      timer = null;
-      last = Date.now();
-      setValue(notifier.value);
-    };
     setValue(notifier.value);
-    const off = notifier.subscribe(() => {
-      if (timer !== null) return;
-      const wait = Math.max(0, last + ms - Date.now());
-      timer = setTimeout(take, wait);
-    });
-    return () => {
-      off();
-      if (timer !== null) clearTimeout(timer);
-    };
+    return followThrottled(notifier, ms, setValue);
   }, [notifier, ms]);
   return value;
 }

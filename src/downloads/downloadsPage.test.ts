@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountService } from '#/account/accountService';
 import { SessionGeneration } from '#/account/sessionGeneration';
 import { setConsoleLogging } from '#/lib/logger';
+import { Notifier } from '#/lib/notifier';
 import { Stream } from '#/lib/stream';
 import { deferred, type Deferred } from '#/lib/timeout';
 import { HttpClient, HttpError } from '#/platform/http';
@@ -9,7 +10,7 @@ import { MemoryFileSystem } from '#/platform/memory/fileSystem';
 import { MemoryLocks } from '#/platform/memory/locks';
 import { unreachableFetch } from '#/platform/memory/platform';
 import { MemoryPreferences } from '#/platform/memory/preferences';
-import { DownloadsPageModel, taskStatusLine, taskSubtitle, type DownloadsPagePorts } from './downloadsPage';
+import { DownloadsPageModel, followThrottled, taskStatusLine, taskSubtitle, type DownloadsPagePorts } from './downloadsPage';
 import { DownloadHistory } from './history';
 import type { DownloadRequest } from './httpDownload';
 import { DownloadManager } from './queue';
@@ -159,5 +160,29 @@ describe('downloads page', () => {
       [with_({ receivedBytes: 4 * mb, totalBytes: 4 * mb, progress: 1.2, completed: true }), '4.0 MB / 4.0 MB complete', '100%'],
     ];
     expect(cases.map(([t]) => [taskStatusLine(t), taskSubtitle(t)])).toEqual(cases.map(([, line, sub]) => [line, sub]));
+  });
+});
+
+describe('the task cards follow the queue at most a few times a second', () => {
+  it('passes on a burst of changes as a few values, the last one always among them', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const source = new Notifier(0);
+    const seen: number[] = [];
+    const stop = followThrottled(source, 250, (v) => seen.push(v));
+    // 1000 progress reports over one second
+    for (let i = 1; i <= 1000; i += 1) {
+      source.value = i;
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await vi.advanceTimersByTimeAsync(300);
+    expect(seen.length).toBeLessThanOrEqual(6);
+    expect(seen.at(-1)).toBe(1000);
+    source.value = 1001;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.at(-1)).toBe(1001);
+    stop();
+    source.value = 1002;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.at(-1)).toBe(1001);
   });
 });

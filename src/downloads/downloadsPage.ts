@@ -141,6 +141,28 @@ export function isCancellation(error: unknown): boolean {
   return error instanceof DownloadError && error.toString().toLowerCase().includes('cancel');
 }
 
+/**
+ * Follows a notifier at most once every `ms`: a change is passed on at once after a quiet spell,
+ * else when the spell ends, and the last value is always passed on. Gives the stop function.
+ */
+export function followThrottled<T>(notifier: ReadonlyNotifier<T>, ms: number, onValue: (value: T) => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let last = -Infinity;
+  const take = () => {
+    timer = null;
+    last = Date.now();
+    onValue(notifier.value);
+  };
+  const off = notifier.subscribe(() => {
+    if (timer !== null) return;
+    timer = setTimeout(take, Math.max(0, last + ms - Date.now()));
+  });
+  return () => {
+    off();
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The page
 
