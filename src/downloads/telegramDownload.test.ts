@@ -22,11 +22,16 @@ import { FakeSecureChannel } from '#/telegram/testChannels';
 import { DownloadHistory } from './history';
 import { DownloadManager, STATUS_PAUSED } from './queue';
 import type { DownloadTask } from './records';
+import type { TelegramDownloadStatus } from '#/telegram/replies';
 import {
   CONNECTION_STALLED,
+  DOWNLOAD_CANCELLED,
+  SERVICE_STOPPED,
+  SIZE_MISMATCH,
   downloadFromTelegram,
   readIntField,
   type TelegramDownloadDeps,
+  type TelegramDownloadService,
 } from './telegramDownload';
 
 const ORIGIN = 'http://standin.test';
@@ -179,5 +184,50 @@ describe('Telegram background download', () => {
   it('reads whole numbers from a map as the service sends them', () => {
     const map = { a: 12, b: '34', c: ' 7 ', d: '12abc', e: 1.5, f: null };
     expect(['a', 'b', 'c', 'd', 'e', 'f', 'missing'].map((k) => readIntField(map, k))).toEqual([12, 34, 7, 0, 0, 0, 0]);
+  });
+});
+
+describe('Telegram background download: the rules on the service reports', () => {
+  type Report = Partial<TelegramDownloadStatus>;
+  /** A service whose n-th status is `reports(n, targetPath)`; it writes `fileBytes` at the target once it reports completed. */
+  function scriptedService(reports: (n: number) => Report, fileBytes: number, expected = 4096) {
+    let polls = 0;
+    const calls: string[] = [];
+    const service: TelegramDownloadService = {
+      telegramMediaInfo: async () => ({ fileSize: expected }),
+      startTelegramBackgroundDownload: async () => void calls.push('start'),
+      cancelTelegramDownload: async () => void calls.push('cancel'),
+      async telegramDownloadStatus(targetPath) {
+        const report = reports(++polls);
+        if (report.completed && fileBytes > 0 && !(await files.exists(targetPath))) await files.write(targetPath, new Uint8Array(fileBytes));
+        return { running: true, completed: false, cancelled: false, failed: false, receivedBytes: 0, totalBytes: 0, fileSize: 0, status: '', error: '', ...report };
+      },
+    };
+    return { service, calls };
+  }
+
+  it.each<[string, (n: number) => Report, number, number, string | null, string | null]>([
+    // [case, reports, bytes written, expected size, failure, task status left]
+    ['completed with no sizes reported: the file on disk counts', () => ({ completed: true, running: false }), 4096, 4096, null, null],
+    ['one byte short of the total', () => ({ completed: true, running: false, receivedBytes: 4096, totalBytes: 4096 }), 4095, 4096, SIZE_MISMATCH, 'Download failed'],
+    ['no size anywhere: any file of 1024 bytes or more', (n) => (n < 3 ? { receivedBytes: n * 100 } : { completed: true, running: false }), 2000, 0, null, null],
+    ['not running and no new bytes for more than 15 s', () => ({ running: false, receivedBytes: 10 }), 0, 4096, SERVICE_STOPPED, 'Download failed'],
+    ['cancelled by the service itself', (n) => (n < 3 ? { receivedBytes: n * 100 } : { running: false, cancelled: true, receivedBytes: 200 }), 0, 4096, DOWNLOAD_CANCELLED, 'Download paused'],
+    ['a status text naming the service is shown scrubbed', (n) => (n < 3 ? { receivedBytes: n, status: 'Telegram is downloading' } : { failed: true, running: false, error: 'Telegram refused' }), 0, 4096, 'service refused', 'Download failed'],
+  ])('%s', async (_label, reports, bytesWritten, expected, failure, left) => {
+    const { service } = scriptedService(reports, bytesWritten, expected);
+    deps = { ...deps, telegram: service };
+    const statusTexts: string[] = [];
+    deps.manager.tasks.subscribe((list) => list[0] && statusTexts.push(list[0].statusText));
+    const run = start();
+    await run.advance(30_000);
+    const { error, result } = await run.outcome;
+    expect(error === null ? null : (error as Error).message).toBe(failure);
+    if (failure === null) expect(result?.fileSize).toBe(bytesWritten);
+    const task = deps.manager.tasks.value[0];
+    expect(task?.statusText ?? null).toBe(left);
+    if (left === 'Download paused') expect(task?.error).toBeNull();
+    if (failure === SIZE_MISMATCH) expect(await files.list('/support/Orvanta')).toEqual([expect.objectContaining({ name: '.nomedia' })]);
+    if (failure === 'service refused') expect(statusTexts).toContain('service is downloading');
   });
 });
