@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { useUiContext } from '#/ui/navigation';
 import { useServices, FocusTrackingButton, padaukTextStyle } from '#/ui';
 import { PosterImage } from '#/library/PosterImage';
-import { recentsStoreService, type RecentEntry } from '#/library';
+import { recentEntryIdentity, recentsStoreService, type RecentEntry } from '#/library';
 import { Icon } from './icons';
 import { VideoThumbnailPlaceholder } from './MediaCard';
 import { PageBar } from './pageBar';
@@ -71,8 +71,8 @@ export function RecentsPage() {
       ) : (
         <div className="orv-page-scroll">
           <div className="orv-recent-list">
-            {entries.map((entry, index) => (
-              <RecentPlaybackTile key={`${index}:${entry.url}:${entry.savedAt.getTime()}`} entry={entry} />
+            {entries.map((entry) => (
+              <RecentPlaybackTile key={recentEntryIdentity(entry)} entry={entry} />
             ))}
           </div>
         </div>

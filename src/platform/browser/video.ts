@@ -212,6 +212,8 @@ export class HtmlVideoController implements VideoController {
       const timer = setTimeout(finish, 3000);
       video.addEventListener('seeked', finish);
       video.currentTime = target;
+      // the element reports the new position at once; so does the state, for the next quick press
+      this.refresh();
     });
     this.refresh();
   }
