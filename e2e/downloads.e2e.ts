@@ -105,6 +105,7 @@ test.describe('downloads', () => {
     await expect.poll(() => focusedTestId(page)).toBe('download-task-resume');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('saved-video-card')).toBeVisible({ timeout: 15_000 });
+    // the download finished under the focus: it goes on to the saved video's Play
     await expect.poll(() => focusedTestId(page)).toBe('saved-video-play');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => focusedTestId(page)).toBe('saved-video-delete');

@@ -144,7 +144,7 @@ function DownloadTaskCard({ task, model, starting }: { task: DownloadTask; model
   const icon = taskStateIcon(task);
   const resumable = canResume(task, starting);
   return (
-    <article className="orv-dl-card" data-testid="download-task-card" data-card-key={`task:${taskKey(task)}`}>
+    <article className="orv-dl-card" data-testid="download-task-card" data-card-key={`task:${taskKey(task)}`} data-card-path={task.targetPath}>
       <div className="orv-dl-row">
         <SavedVideoThumbnail
           video={{ path: task.targetPath, thumbnailBase64: task.thumbnailBase64, thumbnailUrl: task.thumbnailUrl }}
@@ -193,7 +193,7 @@ function DownloadTaskCard({ task, model, starting }: { task: DownloadTask; model
 
 function SavedVideoCard({ video, number, onPlay, onDelete }: { video: SavedVideo; number: number; onPlay(): void; onDelete(): void }) {
   return (
-    <article className="orv-dl-card orv-dl-saved" data-testid="saved-video-card" data-card-key={`saved:${video.path}`}>
+    <article className="orv-dl-card orv-dl-saved" data-testid="saved-video-card" data-card-key={`saved:${video.path}`} data-card-path={video.path}>
       <div className="orv-dl-row">
         <span className="orv-dl-number">{number}</span>
         <SavedVideoThumbnail video={video} />
@@ -223,27 +223,45 @@ const FOCUSABLE = 'button:not(:disabled)';
 /**
  * Keeps the remote's focus on the page when the focused control goes away (Pause once paused, a card
  * once its download finished or its video was deleted): it moves to the same card's first control,
- * else the first control of the list, else Back.
+ * else the first control of the list, else Back. A download that finished under the focus hands it
+ * on to its saved video's card once that card is shown, unless the viewer moved the focus meanwhile.
  */
 function useFocusKeeper(root: RefObject<HTMLDivElement | null>, isCurrent: () => boolean) {
-  const lastCard = useRef<string | null>(null);
+  const last = useRef<{ card: string | null; path: string | null }>({ card: null, path: null });
+  const handOn = useRef<{ element: HTMLElement; path: string } | null>(null);
   const hadFocus = useRef(false);
   useEffect(() => {
     const page = root.current;
     if (!page || !hadFocus.current || !isCurrent()) return;
+    const cardOf = (key: string) => page.querySelector(`[data-card-key="${CSS.escape(key)}"]`);
     const active = document.activeElement;
+    const waiting = handOn.current;
+    if (waiting && active === waiting.element) {
+      const saved = cardOf(`saved:${waiting.path}`)?.querySelector<HTMLElement>(FOCUSABLE);
+      if (saved) {
+        handOn.current = null;
+        saved.focus();
+      }
+      return;
+    }
     if (active && active !== document.body) return;
-    const card = lastCard.current ? page.querySelector(`[data-card-key="${CSS.escape(lastCard.current)}"]`) : null;
+    const { card: lastCard, path } = last.current;
     const target =
-      card?.querySelector<HTMLElement>(FOCUSABLE) ??
+      (lastCard ? cardOf(lastCard)?.querySelector<HTMLElement>(FOCUSABLE) : null) ??
+      (path ? cardOf(`saved:${path}`)?.querySelector<HTMLElement>(FOCUSABLE) : null) ??
       page.querySelector<HTMLElement>(`.orv-dl-body ${FOCUSABLE}`) ??
       page.querySelector<HTMLElement>(FOCUSABLE);
-    target?.focus();
+    if (!target) return;
+    target.focus();
+    const leftTask = lastCard?.startsWith('task:') && !target.closest(`[data-card-key="${CSS.escape(lastCard)}"]`);
+    if (leftTask && path && !target.closest('[data-card-key^="saved:"]')) handOn.current = { element: target, path };
   });
   return {
     onFocusCapture(event: FocusEvent) {
       hadFocus.current = true;
-      lastCard.current = (event.target as HTMLElement).closest('[data-card-key]')?.getAttribute('data-card-key') ?? null;
+      const card = (event.target as HTMLElement).closest('[data-card-key]');
+      last.current = { card: card?.getAttribute('data-card-key') ?? null, path: card?.getAttribute('data-card-path') ?? null };
+      if (handOn.current && event.target !== handOn.current.element) handOn.current = null;
     },
   };
 }
