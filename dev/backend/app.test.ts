@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInApp, type StandInOptions } from './app';
+import { benchByteAt } from './benchBytes';
 import manifest from '../sample/mediaManifest.json';
 import { MISSING_TELEGRAM_POST, findTelegramSamplePost, publicPostLink } from '../sample/telegramPosts';
 
@@ -480,6 +481,64 @@ describe('fault switches and request log', () => {
     expect(app.controls.requests({ path: '/api/studio/catalog/' })).toHaveLength(2);
     app.controls.clearRequests();
     expect(app.controls.requests()).toEqual([]);
+  });
+});
+
+describe('media faults a real server makes', () => {
+  const resume = (etag: string) => ({ headers: { Range: 'bytes=100-', 'If-Range': etag } });
+
+  it('serves a changed ETag, and ignores Range or If-Range, as switched; the log keeps If-Range', async () => {
+    const { app, call } = make();
+    const tag = (await call('/media/clip-a.mp4')).headers.get('ETag')!;
+    expect(tag).toMatch(/^"[^"]+"$/);
+    // [switch, reply status, reply tag is the old one]
+    const cases: Array<[Record<string, boolean>, number, boolean]> = [
+      [{}, 206, true],
+      [{ changeEtag: true }, 200, false],
+      [{ changeEtag: true, ignoreIfRange: true }, 206, false],
+      [{ ignoreRange: true }, 200, true],
+    ];
+    for (const [switches, status, sameTag] of cases) {
+      app.controls.setFault({ prefix: '/media/clip-a', ...switches, times: 1 });
+      const res = await call('/media/clip-a.mp4', resume(tag));
+      const label = JSON.stringify(switches);
+      expect(res.status, label).toBe(status);
+      expect(res.headers.get('ETag') === tag, label).toBe(sameTag);
+      expect(res.headers.get('ETag'), label).toMatch(/^"[^"]+"$/);
+    }
+    const log = app.controls.requests({ path: '/media/' });
+    expect(log.at(-1)).toMatchObject({ range: 'bytes=100-', ifRange: tag, fault: true });
+    expect(log[0]).toMatchObject({ range: null, ifRange: null });
+  });
+});
+
+describe('bench bytes', () => {
+  const sha = async (res: Response) =>
+    Buffer.from(await crypto.subtle.digest('SHA-256', await res.arrayBuffer())).toString('hex');
+
+  it('streams deterministic bytes of any size with a strong tag and ranges, only when enabled', async () => {
+    expect((await make().call('/bench/bytes/1000.mp4')).status).toBe(404);
+    const { call } = make({ benchRoutes: true });
+    const size = 300_000;
+    const whole = await call(`/bench/bytes/${size}.mp4`);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('Content-Length')).toBe(String(size));
+    const tag = whole.headers.get('ETag')!;
+    expect(tag).toMatch(/^"[^"]+"$/);
+    const bytes = new Uint8Array(await whole.arrayBuffer());
+    expect(bytes.byteLength).toBe(size);
+    expect([bytes[0], bytes[70_000], bytes[size - 1]]).toEqual([benchByteAt(0), benchByteAt(70_000), benchByteAt(size - 1)]);
+
+    const tail = await call(`/bench/bytes/${size}.mp4`, { headers: { Range: 'bytes=65530-', 'If-Range': tag } });
+    expect(tail.status).toBe(206);
+    expect(tail.headers.get('Content-Range')).toBe(`bytes 65530-${size - 1}/${size}`);
+    expect(new Uint8Array(await tail.arrayBuffer())).toEqual(bytes.subarray(65530));
+    expect((await call(`/bench/bytes/${size}.mp4`, { headers: { Range: 'bytes=10-', 'If-Range': '"other"' } })).status).toBe(200);
+    expect((await call(`/bench/bytes/${size}.mp4`, { headers: { Range: `bytes=${size}-` } })).status).toBe(416);
+    expect(await sha(await call(`/bench/bytes/${size}.mp4`))).toBe(await sha(new Response(bytes)));
+    for (const bad of ['x.mp4', '-1.mp4', '99999999999.mp4', '10.bin']) {
+      expect((await call(`/bench/bytes/${bad}`)).status, bad).toBe(404);
+    }
   });
 });
 

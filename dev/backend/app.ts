@@ -25,7 +25,8 @@ import {
   type TokenSet,
 } from './documents';
 import { FaultSpecError, FaultSwitches, limitBody, pause, readFaultSpec, rewriteBody, type FaultSpec } from './faults';
-import { serveEntity } from './ranges';
+import { serveBenchBytes, MAX_BENCH_BYTES } from './benchBytes';
+import { serveEntity, type ByteEntity, type ServeQuirks } from './ranges';
 import { SampleFiles } from './sampleFiles';
 
 export interface StandInOptions {
@@ -41,6 +42,8 @@ export interface StandInOptions {
   origin?: string;
   /** Folder holding media/ and posters/; default dev/sample/. */
   sampleDir?: string;
+  /** Serves /bench/bytes/<size>.mp4 (deterministic bytes of any size) for the benchmarks; default off. */
+  benchRoutes?: boolean;
 }
 
 export interface RequestLogEntry {
@@ -54,6 +57,7 @@ export interface RequestLogEntry {
   /** Reply status; 0 while the reply has not started. */
   status: number;
   range: string | null;
+  ifRange: string | null;
   /** Whether an Authorization header was sent (its value is never kept). */
   authorization: boolean;
   fault: boolean;
@@ -82,7 +86,7 @@ export interface StandInControls {
   reset(): void;
 }
 
-type StandInEnv = { Variables: { logEntry?: RequestLogEntry } };
+type StandInEnv = { Variables: { logEntry?: RequestLogEntry; fault?: FaultSpec } };
 
 export type StandInApp = Hono<StandInEnv> & { controls: StandInControls };
 
@@ -151,6 +155,7 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
       query: Object.fromEntries(url.searchParams),
       status: 0,
       range: c.req.header('Range') ?? null,
+      ifRange: c.req.header('If-Range') ?? null,
       authorization: c.req.header('Authorization') !== undefined,
       fault: false,
     };
@@ -175,6 +180,7 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     if (!fault) return next();
     const entry = c.get('logEntry');
     if (entry) entry.fault = true;
+    c.set('fault', fault);
     if (fault.delayMs) await pause(fault.delayMs, c.req.raw.signal);
     if (fault.status !== undefined) {
       const bodiless = fault.status === 204 || fault.status === 304;
@@ -289,8 +295,20 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
 
   app.get('/media/:name', async (c) => {
     const entity = files.get('clip', c.req.param('name'));
-    return entity ? serveEntity(c.req.raw, await entity) : fail(c, 404, 'No such media file.');
+    if (!entity) return fail(c, 404, 'No such media file.');
+    const fault = c.get('fault');
+    return serveEntity(c.req.raw, changedEntity(await entity, fault), {}, quirksOf(fault));
   });
+
+  if (options.benchRoutes) {
+    app.get('/bench/bytes/:name', (c) => {
+      const match = /^(\d{1,11})\.mp4$/.exec(c.req.param('name'));
+      const size = match ? Number(match[1]) : NaN;
+      if (!(size >= 0 && size <= MAX_BENCH_BYTES)) return fail(c, 404, 'No such bench body.');
+      const fault = c.get('fault');
+      return serveBenchBytes(c.req.raw, size, { ...quirksOf(fault), changeEtag: fault?.changeEtag === true });
+    });
+  }
 
   // Controls.
   const controls: StandInControls = {
@@ -324,11 +342,20 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
 
   if (controlsEnabled) mountControlRoutes(app, controls);
 
-  for (const prefix of ['/api/studio', '/media', '/media-cache', '/__control']) {
+  for (const prefix of ['/api/studio', '/media', '/media-cache', '/__control', '/bench']) {
     app.all(`${prefix}/*`, (c) => fail(c, 404, 'Not found.'));
   }
 
   return Object.assign(app, { controls });
+}
+
+function quirksOf(fault: FaultSpec | undefined): ServeQuirks {
+  return { ignoreRange: fault?.ignoreRange === true, ignoreIfRange: fault?.ignoreIfRange === true };
+}
+
+/** The entity under another strong tag when the switch says the file has changed. */
+function changedEntity(entity: ByteEntity, fault: FaultSpec | undefined): ByteEntity {
+  return fault?.changeEtag ? { ...entity, etag: `${entity.etag.slice(0, -1)}-changed"` } : entity;
 }
 
 function safeDecode(segment: string): string | undefined {

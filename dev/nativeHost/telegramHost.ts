@@ -29,6 +29,10 @@ export interface SimulatedHostFaults {
   stallDownloads: boolean;
   /** Calls of `method` ("*" for every method) fail with this platform error while set. */
   platformError: { method: string; code?: string; message: string } | null;
+  /** `cancelDownload` is answered but changes nothing: running downloads go on. */
+  ignoreCancel: boolean;
+  /** Calls of `method` ("*" for every method) never answer while set. */
+  neverAnswer: string | null;
 }
 
 export interface SimulatedHostOptions {
@@ -252,6 +256,8 @@ export class SimulatedTelegramHost {
     resolveDelayMs: 0,
     stallDownloads: false,
     platformError: null,
+    ignoreCancel: false,
+    neverAnswer: null,
   };
   /** Every method called, in order (names only: arguments hold secrets). */
   readonly calls: string[] = [];
@@ -384,6 +390,8 @@ export class SimulatedTelegramHost {
     if (fault && (fault.method === '*' || fault.method === method)) {
       fail(fault.message, fault.code ?? SIMULATED_ERROR_CODE);
     }
+    const silent = this.faults.neverAnswer;
+    if (silent === '*' || silent === method) return new Promise<string>(() => undefined);
     const reply = await this.dispatch(method, args);
     return reply === null ? '' : JSON.stringify(reply);
   }
@@ -507,6 +515,7 @@ export class SimulatedTelegramHost {
       }
       case 'cancelDownload': {
         const path = text(args['targetPath']).trim();
+        if (this.faults.ignoreCancel) return {};
         for (const job of this.downloads.values()) if (path === '' || job.targetPath === path) job.cancel();
         return {};
       }
