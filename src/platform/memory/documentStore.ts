@@ -48,10 +48,25 @@ import {
 
 export type DocumentOperation = 'get' | 'list' | 'listen' | 'write';
 
+/** Who makes a request: the signed-in user, as the database's rules see it. */
+export interface AccessCaller {
+  readonly uid: string;
+}
+
 export interface AccessRequest {
   readonly op: DocumentOperation;
   /** The document path, or the collection path of a query. */
   readonly path: string;
+  /**
+   * The caller: the signed-in user, or null when nobody is signed in. Absent when the client was made
+   * without an identity (tests that do not care).
+   */
+  readonly auth?: AccessCaller | null;
+  /** Writes only: the document before and after the whole commit (null: missing). */
+  readonly before?: DocumentData | null;
+  readonly after?: DocumentData | null;
+  /** Writes only: what kind of commit carries the write. */
+  readonly source?: WriteSource;
 }
 
 /** Answers the error kind that refuses a request, or nothing to allow it. */
@@ -70,10 +85,31 @@ export interface WriteLogEntry {
   readonly data: DocumentData | null;
 }
 
-interface StoredDoc {
+export interface StoredDoc {
   readonly data: MapValue;
+  /** Raised at every write of the document, never reused: what a transaction checks. */
   readonly version: number;
   readonly updateTime: Timestamp;
+}
+
+/** Everything the server holds, for saving it and loading it again. */
+export interface MemoryDocumentServerState {
+  readonly docs: ReadonlyArray<{ readonly path: string } & StoredDoc>;
+  readonly versionCounter: number;
+  readonly commitCounter: number;
+}
+
+export interface MemoryDocumentServerOptions {
+  /** Keep every commit in the write log (default true; a long-running server turns it off). */
+  readonly writeLog?: boolean;
+}
+
+/** A commit as its watchers see it: the paths written and the commit number. */
+export type CommitWatcher = (paths: readonly string[], commit: number) => void;
+
+/** Who made a request and what kind of commit it is part of; what the access rule is given. */
+export interface RequestContext {
+  readonly auth?: AccessCaller | null;
 }
 
 const OFFLINE_GET = 'Failed to get document because the client is offline.';
@@ -98,14 +134,52 @@ export class MemoryDocumentServer {
   private versionCounter = 0;
   private commitCounter = 0;
   private readonly log: WriteLogEntry[] = [];
+  private readonly keepLog: boolean;
   private rule: AccessRule | null = null;
   private readonly failures: Array<{ prefix: string; code: DocumentErrorCode; ops: readonly DocumentOperation[] | null }> = [];
-  private readonly watchers = new Set<(paths: readonly string[]) => void>();
+  private readonly watchers = new Set<CommitWatcher>();
 
-  /** Calls `watcher` with the paths of every commit; answers the unsubscribe. */
-  watch(watcher: (paths: readonly string[]) => void): () => void {
+  constructor(options: MemoryDocumentServerOptions = {}) {
+    this.keepLog = options.writeLog ?? true;
+  }
+
+  /** Calls `watcher` with the paths and the number of every commit; answers the unsubscribe. */
+  watch(watcher: CommitWatcher): () => void {
     this.watchers.add(watcher);
     return () => this.watchers.delete(watcher);
+  }
+
+  /** The number of the last commit: a read answered now reflects every commit up to it. */
+  get commitNumber(): number {
+    return this.commitCounter;
+  }
+
+  /** A copy of everything the server holds. */
+  exportState(): MemoryDocumentServerState {
+    const docs = [...this.docs].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return {
+      docs: docs.map(([path, doc]) => ({ path, ...doc })),
+      versionCounter: this.versionCounter,
+      commitCounter: this.commitCounter,
+    };
+  }
+
+  /**
+   * Replaces everything the server holds with `state` (a saved one, or an empty one) as one commit
+   * that its watchers see. Counters never go back, so versions read before stay unequal to new ones.
+   */
+  replaceState(state: MemoryDocumentServerState): void {
+    const paths = new Set<string>(this.docs.keys());
+    this.docs.clear();
+    for (const { path, data, version, updateTime } of state.docs) {
+      documentSegments(path);
+      this.docs.set(path, { data, version, updateTime });
+      paths.add(path);
+    }
+    this.versionCounter = Math.max(this.versionCounter, state.versionCounter, ...state.docs.map((d) => d.version));
+    this.commitCounter = Math.max(this.commitCounter, state.commitCounter) + 1;
+    const changed = [...paths];
+    for (const w of [...this.watchers]) w(changed, this.commitCounter);
   }
 
   setRules(rule: AccessRule | null): void {
@@ -118,13 +192,13 @@ export class MemoryDocumentServer {
   }
 
   /** Applies the rules and scripted failures to a client request; throws the refusal. */
-  check(op: DocumentOperation, path: string): void {
+  check(op: DocumentOperation, path: string, request: Omit<AccessRequest, 'op' | 'path'> = {}): void {
     const i = this.failures.findIndex((f) => path.startsWith(f.prefix) && (f.ops === null || f.ops.includes(op)));
     if (i >= 0) {
       const [f] = this.failures.splice(i, 1);
       throw new DocumentStoreError(f.code, `Scripted failure (${f.code}) of ${op} on ${path}.`);
     }
-    const code = this.rule?.({ op, path });
+    const code = this.rule?.({ ...request, op, path });
     if (code) {
       const message =
         code === 'permission-denied' ? 'Missing or insufficient permissions.' : `Request refused (${code}) for ${op} on ${path}.`;
@@ -144,15 +218,16 @@ export class MemoryDocumentServer {
 
   /**
    * Commits mutations atomically. `expected` maps paths to the version the commit requires (0: the
-   * document must not exist); a mismatch aborts. Answers the new state of every written document.
+   * document must not exist); a mismatch aborts. With `check`, scripted failures and the access rule
+   * (given `context`'s caller and each document before and after the whole commit) may refuse it.
+   * Answers the new state of every written document.
    */
   commit(
     mutations: readonly Mutation[],
     source: WriteSource,
     expected: ReadonlyMap<string, number> = new Map(),
-    check = true,
+    check: boolean | RequestContext = true,
   ): Map<string, StoredDoc | null> {
-    if (check) for (const m of mutations) this.check('write', m.path);
     for (const [path, version] of expected) {
       if ((this.docs.get(path)?.version ?? 0) !== version) {
         throw new DocumentStoreError('aborted', `Transaction aborted: ${path} changed after it was read.`);
@@ -160,24 +235,39 @@ export class MemoryDocumentServer {
     }
     const at = Date.now();
     const time = Timestamp.fromMillis(at);
-    const staged = new Map<string, StoredDoc | null>();
+    const staged = new Map<string, MapValue | null>();
     for (const m of mutations) {
-      const before = staged.has(m.path) ? staged.get(m.path)! : (this.docs.get(m.path) ?? null);
-      const after = applyMutation(before?.data ?? null, m, time);
+      const before = staged.has(m.path) ? staged.get(m.path)! : (this.docs.get(m.path)?.data ?? null);
+      const after = applyMutation(before, m, time);
       if (after === undefined) throw new DocumentStoreError('not-found', `No document to update: ${m.path}`);
-      staged.set(m.path, after === null ? null : { data: after, version: ++this.versionCounter, updateTime: time });
+      staged.set(m.path, after);
+    }
+    if (check !== false) {
+      const context = check === true ? {} : check;
+      for (const [path, after] of staged) {
+        const before = this.docs.get(path)?.data ?? null;
+        this.check('write', path, {
+          ...context,
+          source,
+          before: before && mapToData(before),
+          after: after && mapToData(after),
+        });
+      }
     }
     const commit = ++this.commitCounter;
-    for (const [path, doc] of staged) {
+    const results = new Map<string, StoredDoc | null>();
+    for (const [path, data] of staged) {
+      const doc = data === null ? null : { data, version: ++this.versionCounter, updateTime: time };
+      results.set(path, doc);
       if (doc) this.docs.set(path, doc);
       else this.docs.delete(path);
     }
-    for (const m of mutations) {
-      this.log.push({ commit, at, source, kind: m.kind, path: m.path, data: m.input });
+    if (this.keepLog) {
+      for (const m of mutations) this.log.push({ commit, at, source, kind: m.kind, path: m.path, data: m.input });
     }
-    const paths = [...staged.keys()];
-    for (const w of [...this.watchers]) w(paths);
-    return staged;
+    const paths = [...results.keys()];
+    for (const w of [...this.watchers]) w(paths, commit);
+    return results;
   }
 
   /** Writes a document directly (sentinels allowed); `null` deletes it. */
@@ -255,7 +345,7 @@ interface ViewDoc {
   readonly pending: boolean;
 }
 
-interface ViewEntry {
+export interface ViewEntry {
   readonly path: string;
   readonly data: MapValue;
   readonly pending: boolean;
@@ -307,6 +397,11 @@ type CacheEntry = MapValue | null;
 export interface MemoryDocumentStoreOptions {
   /** The server to talk to; a new one when absent. Clients on one server see each other's writes. */
   readonly server?: MemoryDocumentServer;
+  /**
+   * The signed-in user the server's rules see for this client's requests (read at each request);
+   * without it requests carry no identity.
+   */
+  readonly auth?: () => AccessCaller | null;
 }
 
 export class MemoryDocumentStore implements DocumentStore {
@@ -321,10 +416,17 @@ export class MemoryDocumentStore implements DocumentStore {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private shutDown = false;
   private readonly unwatchServer: () => void;
+  private readonly caller: (() => AccessCaller | null) | undefined;
 
   constructor(options: MemoryDocumentStoreOptions = {}) {
     this.server = options.server ?? new MemoryDocumentServer();
+    this.caller = options.auth;
     this.unwatchServer = this.server.watch((paths) => this.onServerCommit(paths));
+  }
+
+  /** What the server's rules are told about who asks. */
+  private context(): RequestContext {
+    return this.caller ? { auth: this.caller() } : {};
   }
 
   /**
@@ -333,7 +435,7 @@ export class MemoryDocumentStore implements DocumentStore {
    * its listeners get nothing more and its pending write calls never settle.
    */
   relaunch(): MemoryDocumentStore {
-    const next = new MemoryDocumentStore({ server: this.server });
+    const next = new MemoryDocumentStore({ server: this.server, auth: this.caller });
     for (const [path, entry] of this.cache) next.cache.set(path, entry);
     for (const key of this.syncedTargets) next.syncedTargets.add(key);
     for (const w of this.pending) {
@@ -432,7 +534,7 @@ export class MemoryDocumentStore implements DocumentStore {
       return new MemoryDocumentSnapshot(path, doc.data, { fromCache: true, hasPendingWrites: doc.pending });
     }
     if (!this.online) throw new DocumentStoreError('unavailable', OFFLINE_GET);
-    this.server.check('get', path);
+    this.server.check('get', path, this.context());
     const stored = this.server.get(path)?.data ?? null;
     this.cache.set(path, stored);
     this.syncedTargets.add(path);
@@ -449,7 +551,7 @@ export class MemoryDocumentStore implements DocumentStore {
       fromCache = true;
     } else {
       if (!this.online) throw new DocumentStoreError('unavailable', OFFLINE_QUERY);
-      this.server.check('list', query.collection);
+      this.server.check('list', query.collection, this.context());
       fromCache = false;
     }
     const docs = this.queryView(query, !fromCache);
@@ -550,7 +652,7 @@ export class MemoryDocumentStore implements DocumentStore {
   /** @internal Reads a document on the server for a transaction. */
   transactionRead(path: string): MapValue | null {
     if (!this.online) throw new DocumentStoreError('unavailable', OFFLINE_GET);
-    this.server.check('get', path);
+    this.server.check('get', path, this.context());
     const stored = this.server.get(path);
     this.cache.set(path, stored?.data ?? null);
     return stored?.data ?? null;
@@ -565,7 +667,7 @@ export class MemoryDocumentStore implements DocumentStore {
     if (!this.online) throw new DocumentStoreError('unavailable', 'Failed to commit the transaction because the client is offline.');
     if (tx.mutations.length === 0 && tx.reads.size === 0) return;
     // A transaction that only read still checks that what it read is current.
-    const results = this.server.commit(tx.mutations, 'transaction', tx.reads);
+    const results = this.server.commit(tx.mutations, 'transaction', tx.reads, this.context());
     for (const [path, doc] of results) this.cache.set(path, doc?.data ?? null);
   }
 
@@ -669,7 +771,7 @@ export class MemoryDocumentStore implements DocumentStore {
     let error: unknown = null;
     let results: Map<string, StoredDoc | null> | null = null;
     try {
-      results = this.server.commit(write.mutations, write.source);
+      results = this.server.commit(write.mutations, write.source, new Map(), this.context());
     } catch (e) {
       error = e;
     }
@@ -708,7 +810,7 @@ export class MemoryDocumentStore implements DocumentStore {
       } else {
         if (!l.synced) {
           try {
-            this.server.check('listen', l.kind === 'doc' ? l.path : l.query.collection);
+            this.server.check('listen', l.kind === 'doc' ? l.path : l.query.collection, this.context());
           } catch (e) {
             // A refused listen ends it: the error is its last event.
             this.listeners.delete(l);
@@ -790,7 +892,7 @@ function isRetryable(error: unknown): boolean {
  * The changes that turn `before` into `after`: removals, then additions, then modifications, each in
  * query order, with indexes counted as the changes are applied one by one.
  */
-function computeChanges(
+export function computeChanges(
   query: NormalizedQuery,
   before: readonly ViewEntry[],
   after: readonly ViewEntry[],
