@@ -5,7 +5,7 @@
  * Hono app that tests drive in-process with `app.fetch(request)`; `npm start` serves it over HTTP.
  */
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
-import { buildSampleCatalogue, type SampleCatalogue, type SampleCatalogueSize } from '../sample/catalogue';
+import type { SampleCatalogue, SampleCatalogueSize } from '../sample/catalogue';
 import {
   CatalogueQueryError,
   compactMedia,
@@ -15,15 +15,14 @@ import {
   readMediaQuery,
   readPageQuery,
 } from './catalogueQuery';
-import {
-  DocumentPathError,
-  DocumentStoreState,
-  checkBearer,
-  decodeDocumentPath,
-  isPlainObject,
-  type Fields,
-  type TokenSet,
-} from './documents';
+import { documentErrorCode } from '../../src/platform/documentStore';
+import { mapToData, parseSet } from '../../src/platform/memory/documentStoreValues';
+import { StandInAuth } from './auth';
+import { DataFolder } from './dataFolder';
+import { StandInDatabase, backendJson, catalogueRecord } from './database';
+import { mountDatabaseRoutes, type RequestCaller } from './databaseRoutes';
+import { DocumentPathError, decodeDocumentPath, isPlainObject, type Fields, type TokenSet } from './documents';
+import { standInRules } from './rules';
 import { FaultSpecError, FaultSwitches, limitBody, pause, readFaultSpec, rewriteBody, type FaultSpec } from './faults';
 import { serveEntity } from './ranges';
 import { SampleFiles } from './sampleFiles';
@@ -41,6 +40,12 @@ export interface StandInOptions {
   origin?: string;
   /** Folder holding media/ and posters/; default dev/sample/. */
   sampleDir?: string;
+  /** The data folder the database and the accounts persist to; none keeps them in memory. */
+  dataDir?: string | null;
+  /** Lifetime of the ID tokens the stand-in issues; default an hour. */
+  tokenLifetimeMs?: number;
+  /** Where log lines go; default the console. */
+  log?: (line: string) => void;
 }
 
 export interface RequestLogEntry {
@@ -80,6 +85,13 @@ export interface StandInControls {
   setCatalogue(size: SampleCatalogueSize): void;
   /** Faults, log, documents, tokens and catalogue back to how the app was made. */
   reset(): void;
+  /** The shared database. */
+  readonly database: StandInDatabase;
+  readonly auth: StandInAuth;
+  /** Readies the database for the public origin (the first request's when never called). */
+  start(origin: string): void;
+  /** Writes what is due to the data folder and ends the live channels (at shut-down). */
+  close(): void;
 }
 
 type StandInEnv = { Variables: { logEntry?: RequestLogEntry } };
@@ -97,12 +109,12 @@ const CORS_HEADERS: Record<string, string> = {
 };
 const PREFLIGHT_HEADERS: Record<string, string> = {
   ...CORS_HEADERS,
-  'Access-Control-Allow-Methods': 'GET, HEAD, PUT, OPTIONS',
+  'Access-Control-Allow-Methods': 'GET, HEAD, PUT, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Range, If-Range, If-None-Match',
   'Access-Control-Max-Age': '600',
 };
 
-function fail(c: Context, status: 400 | 401 | 403 | 404 | 405 | 500, error: string, headers: Record<string, string> = {}) {
+function fail(c: Context, status: 400 | 401 | 403 | 404 | 405 | 409 | 500, error: string, headers: Record<string, string> = {}) {
   return c.json({ error }, status, headers);
 }
 
@@ -119,23 +131,58 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
   const controlsEnabled = options.controls ?? process.env.ORVANTA_TEST_CONTROLS === '1';
   const files = new SampleFiles(options.sampleDir);
   const faults = new FaultSwitches();
-  const documents = new DocumentStoreState();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const folder = options.dataDir ? new DataFolder(options.dataDir, { log }) : null;
+  const database = new StandInDatabase({ folder, catalogue: options.catalogue, log });
+  database.server.setRules(standInRules);
+  const auth = new StandInAuth({ folder, tokenLifetimeMs: options.tokenLifetimeMs, log });
   const initialTokens: TokenSet = { tokens: [...(options.tokens ?? [])], adminTokens: [...(options.adminTokens ?? [])] };
   let tokens: TokenSet = structuredClone(initialTokens);
   let catalogueSize: SampleCatalogueSize = options.catalogue ?? 'standard';
-  const catalogues = new Map<string, SampleCatalogue>();
-  let log: RequestLogEntry[] = [];
+  let requestLog: RequestLogEntry[] = [];
   let seq = 0;
 
   const originOf = (c: Context) => (options.origin ?? new URL(c.req.url).origin).replace(/\/+$/, '');
+  if (options.origin) database.start(options.origin.replace(/\/+$/, ''));
+  // The catalogue as the routes answer it, made again after every commit that changed the database.
+  let catalogueCache: { commit: number; catalogue: SampleCatalogue } | null = null;
   const catalogueFor = (origin: string): SampleCatalogue => {
-    const key = `${catalogueSize}|${origin}`;
-    let catalogue = catalogues.get(key);
-    if (!catalogue) {
-      catalogue = buildSampleCatalogue(origin, catalogueSize);
-      catalogues.set(key, catalogue);
+    database.start(origin);
+    const commit = database.server.commitNumber;
+    if (catalogueCache?.commit !== commit) {
+      const records = (collection: string) =>
+        database.server.list(collection).map(([path, doc]) => catalogueRecord(path, mapToData(doc.data)));
+      const sections = records('genre_sections')
+        .sort((a, b) => Number(a.position ?? 0) - Number(b.position ?? 0))
+        .map(({ position: _position, ...section }) => section);
+      catalogueCache = {
+        commit,
+        catalogue: {
+          media: records('media') as unknown as SampleCatalogue['media'],
+          ads: records('ads') as unknown as SampleCatalogue['ads'],
+          genreSections: sections as unknown as SampleCatalogue['genreSections'],
+        },
+      };
     }
-    return catalogue;
+    return catalogueCache.catalogue;
+  };
+
+  const bearerToken = (c: Context): string | null | undefined => {
+    const header = c.req.header('Authorization');
+    if (header === undefined) return undefined;
+    return /^Bearer ([^\s]+)$/.exec(header.trim())?.[1] ?? null;
+  };
+  /** The caller of a request: nobody without a token; a test's accepted token; a user of the stand-in's accounts. */
+  const callerOf = (c: Context): RequestCaller => {
+    const token = bearerToken(c);
+    if (token === undefined) return { ok: true, caller: null, sessionId: null, admin: false };
+    if (token === null) return { ok: false, reason: 'Sign-in required' };
+    if (tokens.adminTokens.includes(token)) return { ok: true, caller: { uid: 'admin' }, sessionId: null, admin: true };
+    const accepted = tokens.tokens.indexOf(token);
+    if (accepted >= 0) return { ok: true, caller: { uid: `test-user-${accepted + 1}` }, sessionId: null, admin: false };
+    const check = auth.verify(token);
+    if (check.ok) return { ok: true, caller: { uid: check.uid }, sessionId: check.sessionId, admin: false };
+    return { ok: false, reason: check.reason === 'expired' ? 'ID token expired' : 'Invalid token' };
   };
 
   // Request log (outermost, so that faults and preflights are seen too).
@@ -154,8 +201,8 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
       authorization: c.req.header('Authorization') !== undefined,
       fault: false,
     };
-    log.push(entry);
-    if (log.length > MAX_LOG) log = log.slice(-MAX_LOG);
+    requestLog.push(entry);
+    if (requestLog.length > MAX_LOG) requestLog = requestLog.slice(-MAX_LOG);
     c.set('logEntry', entry);
     await next();
     entry.status = c.res.status;
@@ -238,28 +285,45 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
   const documentPath = (c: Context) => decodeDocumentPath(new URL(c.req.url).pathname.slice(DOCUMENTS.length));
   const unauthorized = (c: Context, reason: string) => fail(c, 401, reason, { 'WWW-Authenticate': 'Bearer' });
 
+  const refusal = (c: Context, error: unknown) => {
+    const code = documentErrorCode(error);
+    if (code === 'permission-denied') return fail(c, 403, 'Missing or insufficient permissions.');
+    if (code === 'invalid-argument') return fail(c, 400, error instanceof Error ? error.message : 'Bad request.');
+    throw error;
+  };
+
   app.get(`${DOCUMENTS}*`, (c) => {
     const path = documentPath(c);
-    const auth = checkBearer(c.req.header('Authorization'), tokens);
-    if (!auth.ok) return unauthorized(c, auth.reason);
-    const fields = documents.get(path, originOf(c));
-    return c.json({ fields: fields ?? {}, exists: fields !== undefined });
+    const who = callerOf(c);
+    if (!who.ok || who.caller === null) return unauthorized(c, who.ok ? 'Sign-in required' : who.reason);
+    database.start(originOf(c));
+    try {
+      if (!who.admin) database.server.check('get', path, { auth: who.caller });
+    } catch (error) {
+      return refusal(c, error);
+    }
+    const fields = database.data(path);
+    return c.json({ fields: fields ? backendJson(fields) : {}, exists: fields !== undefined });
   });
 
   app.put(`${DOCUMENTS}*`, async (c) => {
     const path = documentPath(c);
-    const auth = checkBearer(c.req.header('Authorization'), tokens);
-    if (!auth.ok) return unauthorized(c, auth.reason);
-    if (path.startsWith('app_settings/') && !auth.admin) {
-      return fail(c, 403, 'Only an administrator may change app settings.');
-    }
+    const who = callerOf(c);
+    if (!who.ok || who.caller === null) return unauthorized(c, who.ok ? 'Sign-in required' : who.reason);
     const body = await readJson(c);
     if (!isPlainObject(body) || !isPlainObject(body.fields)) {
       return fail(c, 400, 'The body must be a JSON object with an object "fields".');
     }
-    const fields = documents.write(path, body.fields, body.merge === true, originOf(c));
-    return c.json({ fields, exists: true });
+    database.start(originOf(c));
+    try {
+      database.server.commit([parseSet(path, body.fields, body.merge === true)], 'write', new Map(), who.admin ? false : { auth: who.caller });
+    } catch (error) {
+      return refusal(c, error);
+    }
+    return c.json({ fields: backendJson(database.data(path) ?? {}), exists: true });
   });
+
+  const liveRoutes = mountDatabaseRoutes(app, { database, auth, callerOf });
 
   // Media-cache image proxy: only the stand-in's own posters, never another host.
   app.get('/media-cache/image', async (c) => {
@@ -298,27 +362,38 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     clearFaults: (prefix) => faults.clear(prefix),
     faults: () => faults.list(),
     requests: (filter = {}) =>
-      log
+      requestLog
         .filter((e) => (!filter.path || e.path.startsWith(filter.path)) && (!filter.method || e.method === filter.method.toUpperCase()))
         .map((e) => ({ ...e, query: { ...e.query } })),
     clearRequests: () => {
-      log = [];
+      requestLog = [];
     },
-    setDocument: (path, fields) => documents.set(decodeDocumentPath(path.split('/').map(encodeURIComponent).join('/')), fields),
-    document: (path, origin = options.origin ?? 'http://127.0.0.1') => documents.get(path, origin.replace(/\/+$/, '')),
-    resetDocuments: () => documents.reset(),
+    setDocument: (path, fields) => {
+      database.start((options.origin ?? 'http://127.0.0.1').replace(/\/+$/, ''));
+      database.server.seed(decodeDocumentPath(path.split('/').map(encodeURIComponent).join('/')), fields);
+    },
+    document: (path) => database.data(path),
+    resetDocuments: () => database.reset(catalogueSize),
     setTokens: (list, adminList = []) => {
       tokens = { tokens: [...list], adminTokens: [...adminList] };
     },
     setCatalogue: (size) => {
       catalogueSize = size;
+      database.setCatalogue(size);
     },
     reset: () => {
       faults.clear();
-      log = [];
-      documents.reset();
+      requestLog = [];
       tokens = structuredClone(initialTokens);
       catalogueSize = options.catalogue ?? 'standard';
+      database.reset(catalogueSize);
+    },
+    database,
+    auth,
+    start: (origin) => database.start(origin.replace(/\/+$/, '')),
+    close: () => {
+      database.flush();
+      liveRoutes.closeChannels();
     },
   };
 

@@ -76,6 +76,13 @@ describe('reads by source', () => {
     expect(await codeOf(db.setDoc('media/a', { a: [[1]] }))).toBe('invalid-argument');
     expect(db.dump()).toEqual({});
   });
+
+  it('keeps lists inside maps inside lists (episodes with their links)', async () => {
+    const db = new MemoryDocumentStore();
+    const episodes = [{ label: 'E1', watchLinks: [{ url: 'a' }, { url: 'b' }] }];
+    await db.setDoc('media/s', { episodes });
+    expect(db.dump()).toEqual({ 'media/s': { episodes } });
+  });
 });
 
 describe('writes', () => {

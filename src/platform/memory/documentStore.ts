@@ -297,7 +297,7 @@ export class MemoryDocumentServer {
 // ---------------------------------------------------------------------------------------------
 // Snapshots
 
-class MemoryDocumentSnapshot implements DocumentSnapshot {
+export class MemoryDocumentSnapshot implements DocumentSnapshot {
   readonly id: string;
   readonly path: string;
   readonly exists: boolean;
@@ -317,7 +317,7 @@ class MemoryDocumentSnapshot implements DocumentSnapshot {
   }
 }
 
-class MemoryQuerySnapshot implements QuerySnapshot {
+export class MemoryQuerySnapshot implements QuerySnapshot {
   readonly docs: readonly DocumentSnapshot[];
   readonly metadata: SnapshotMetadata;
   private readonly changes: readonly DocumentChange[];
@@ -362,7 +362,7 @@ interface DocListener {
   /** The first snapshot came from the cache, before the server's. */
   cacheShown: boolean;
   dirty: boolean;
-  last: { doc: ViewDoc; fromCache: boolean } | null;
+  last: DeliveredDoc | null;
 }
 
 interface QueryListener {
@@ -374,7 +374,7 @@ interface QueryListener {
   synced: boolean;
   cacheShown: boolean;
   dirty: boolean;
-  last: { docs: readonly ViewEntry[]; fromCache: boolean } | null;
+  last: DeliveredQuery | null;
 }
 
 type Listener = DocListener | QueryListener;
@@ -590,41 +590,16 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   batch(): WriteBatch {
-    const mutations: Mutation[] = [];
-    let committed = false;
-    const guard = () => {
-      if (committed) throw new DocumentStoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called.');
-    };
-    const batch: WriteBatch = {
-      set: (path, data, options) => {
-        guard();
-        mutations.push(parseSet(path, data, options?.merge === true));
-        return batch;
-      },
-      update: (path, data) => {
-        guard();
-        mutations.push(parseUpdate(path, data));
-        return batch;
-      },
-      delete: (path) => {
-        guard();
-        mutations.push(deleteMutation(path));
-        return batch;
-      },
-      commit: async () => {
-        guard();
-        committed = true;
-        if (mutations.length === 0) return;
-        return this.enqueue(mutations, 'batch');
-      },
-    };
-    return batch;
+    return collectingBatch((mutations) => this.enqueue(mutations, 'batch'));
   }
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     let lastError: unknown = null;
     for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
-      const tx = new MemoryTransaction(this);
+      const tx = new CollectingTransaction(async (path) => {
+        await microtask();
+        return { data: this.transactionRead(path), version: this.serverVersion(path) };
+      });
       let result: T;
       try {
         result = await fn(tx);
@@ -663,7 +638,7 @@ export class MemoryDocumentStore implements DocumentStore {
     return this.server.get(path)?.version ?? 0;
   }
 
-  private commitTransaction(tx: MemoryTransaction): void {
+  private commitTransaction(tx: CollectingTransaction): void {
     if (!this.online) throw new DocumentStoreError('unavailable', 'Failed to commit the transaction because the client is offline.');
     if (tx.mutations.length === 0 && tx.reads.size === 0) return;
     // A transaction that only read still checks that what it read is current.
@@ -681,19 +656,8 @@ export class MemoryDocumentStore implements DocumentStore {
 
   /** The local view of a document over `base` (undefined: not known to the client). */
   private localDoc(path: string, base: CacheEntry | undefined): ViewDoc | undefined {
-    let data = base;
-    let pending = false;
-    for (const w of this.pending) {
-      for (const m of w.mutations) {
-        if (m.path !== path) continue;
-        pending = true;
-        // An update of a document not known to exist changes nothing locally; the server decides.
-        if (m.kind === 'update' && (data === undefined || data === null)) continue;
-        data = applyMutation(data ?? null, m, w.localTime) as MapValue | null;
-      }
-    }
-    if (data === undefined) return undefined;
-    return { path, data, pending };
+    const doc = overlayPending(path, base, this.pending);
+    return doc && { path, ...doc };
   }
 
   /** The documents of a query in this client's view, from the server (`fromServer`) or the cache. */
@@ -837,15 +801,9 @@ export class MemoryDocumentStore implements DocumentStore {
       base = this.cache.has(l.path) ? this.cache.get(l.path)! : undefined;
     }
     const doc = this.localDoc(l.path, base) ?? { path: l.path, data: null, pending: false };
-    const last = l.last;
-    const dataChanged = last === null || !sameDoc(last.doc.data, doc.data);
-    const metaChanged = last !== null && (last.fromCache !== fromCache || last.doc.pending !== doc.pending);
-    if (!dataChanged && !(metaChanged && l.includeMetadataChanges)) {
-      if (metaChanged) l.last = { doc, fromCache };
-      return;
-    }
-    l.last = { doc, fromCache };
-    l.sink.add(new MemoryDocumentSnapshot(l.path, doc.data, { fromCache, hasPendingWrites: doc.pending }));
+    const next = nextDocSnapshot(l.path, l.last, doc, fromCache, l.includeMetadataChanges);
+    l.last = next.last;
+    if (next.snapshot) l.sink.add(next.snapshot);
   }
 
   private deliverQuery(l: QueryListener, fromServer: boolean, fromCache: boolean): void {
@@ -856,20 +814,120 @@ export class MemoryDocumentStore implements DocumentStore {
         if (!docs.some((d) => d.path === old.path)) this.cache.set(old.path, this.server.get(old.path)?.data ?? null);
       }
     }
-    const last = l.last;
-    const hasPendingWrites = docs.some((d) => d.pending);
-    const metadata: SnapshotMetadata = { fromCache, hasPendingWrites };
-    const snapOf = (d: ViewEntry) => new MemoryDocumentSnapshot(d.path, d.data, { fromCache, hasPendingWrites: d.pending });
-    const changes = computeChanges(l.query, last?.docs ?? [], docs, snapOf);
-    const metaChanged =
-      last !== null &&
-      (last.fromCache !== fromCache ||
-        last.docs.some((d) => d.pending) !== hasPendingWrites ||
-        docs.some((d) => last.docs.find((o) => o.path === d.path)?.pending !== d.pending));
-    l.last = { docs, fromCache };
-    if (last !== null && changes.length === 0 && !(metaChanged && l.includeMetadataChanges)) return;
-    l.sink.add(new MemoryQuerySnapshot(docs.map(snapOf), metadata, changes));
+    const next = nextQuerySnapshot(l.query, l.last, docs, fromCache, l.includeMetadataChanges);
+    l.last = next.last;
+    if (next.snapshot) l.sink.add(next.snapshot);
   }
+}
+
+/**
+ * A document as a client sees it: `base` (undefined: not known to the client) with the client's
+ * unconfirmed writes applied in order, and whether any of them touches it.
+ */
+export function overlayPending(
+  path: string,
+  base: MapValue | null | undefined,
+  pending: ReadonlyArray<{ readonly mutations: readonly Mutation[]; readonly localTime: PendingServerTimestamp }>,
+): { data: MapValue | null; pending: boolean } | undefined {
+  let data = base;
+  let touched = false;
+  for (const w of pending) {
+    for (const m of w.mutations) {
+      if (m.path !== path) continue;
+      touched = true;
+      // An update of a document not known to exist changes nothing locally; the server decides.
+      if (m.kind === 'update' && (data === undefined || data === null)) continue;
+      data = applyMutation(data ?? null, m, w.localTime) as MapValue | null;
+    }
+  }
+  if (data === undefined) return undefined;
+  return { data, pending: touched };
+}
+
+/** What a document listener last delivered. */
+export interface DeliveredDoc {
+  readonly data: MapValue | null;
+  readonly pending: boolean;
+  readonly fromCache: boolean;
+}
+
+/**
+ * The snapshot a document listener delivers for the document's current local view, if any: one when
+ * the data changed, or (when asked for) when only the metadata did.
+ */
+export function nextDocSnapshot(
+  path: string,
+  last: DeliveredDoc | null,
+  doc: { readonly data: MapValue | null; readonly pending: boolean },
+  fromCache: boolean,
+  includeMetadataChanges: boolean,
+): { last: DeliveredDoc | null; snapshot: DocumentSnapshot | null } {
+  const dataChanged = last === null || !sameDoc(last.data, doc.data);
+  const metaChanged = last !== null && (last.fromCache !== fromCache || last.pending !== doc.pending);
+  const current = { data: doc.data, pending: doc.pending, fromCache };
+  if (!dataChanged && !(metaChanged && includeMetadataChanges)) return { last: metaChanged ? current : last, snapshot: null };
+  return { last: current, snapshot: new MemoryDocumentSnapshot(path, doc.data, { fromCache, hasPendingWrites: doc.pending }) };
+}
+
+/** What a query listener last delivered. */
+export interface DeliveredQuery {
+  readonly docs: readonly ViewEntry[];
+  readonly fromCache: boolean;
+}
+
+/** The snapshot a query listener delivers for the query's current local view, if any, with its changes. */
+export function nextQuerySnapshot(
+  query: NormalizedQuery,
+  last: DeliveredQuery | null,
+  docs: readonly ViewEntry[],
+  fromCache: boolean,
+  includeMetadataChanges: boolean,
+): { last: DeliveredQuery; snapshot: QuerySnapshot | null } {
+  const hasPendingWrites = docs.some((d) => d.pending);
+  const metadata: SnapshotMetadata = { fromCache, hasPendingWrites };
+  const snapOf = (d: ViewEntry) => new MemoryDocumentSnapshot(d.path, d.data, { fromCache, hasPendingWrites: d.pending });
+  const changes = computeChanges(query, last?.docs ?? [], docs, snapOf);
+  const metaChanged =
+    last !== null &&
+    (last.fromCache !== fromCache ||
+      last.docs.some((d) => d.pending) !== hasPendingWrites ||
+      docs.some((d) => last.docs.find((o) => o.path === d.path)?.pending !== d.pending));
+  const current = { docs, fromCache };
+  if (last !== null && changes.length === 0 && !(metaChanged && includeMetadataChanges)) return { last: current, snapshot: null };
+  return { last: current, snapshot: new MemoryQuerySnapshot(docs.map(snapOf), metadata, changes) };
+}
+
+/** A write batch that hands its mutations to `enqueue` at commit. */
+export function collectingBatch(enqueue: (mutations: readonly Mutation[]) => Promise<void>): WriteBatch {
+  const mutations: Mutation[] = [];
+  let committed = false;
+  const guard = () => {
+    if (committed) throw new DocumentStoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called.');
+  };
+  const batch: WriteBatch = {
+    set: (path, data, options) => {
+      guard();
+      mutations.push(parseSet(path, data, options?.merge === true));
+      return batch;
+    },
+    update: (path, data) => {
+      guard();
+      mutations.push(parseUpdate(path, data));
+      return batch;
+    },
+    delete: (path) => {
+      guard();
+      mutations.push(deleteMutation(path));
+      return batch;
+    },
+    commit: async () => {
+      guard();
+      committed = true;
+      if (mutations.length === 0) return;
+      return enqueue(mutations);
+    },
+  };
+  return batch;
 }
 
 function sameDoc(a: MapValue | null, b: MapValue | null): boolean {
@@ -931,15 +989,19 @@ export function computeChanges(
   return out;
 }
 
-class MemoryTransaction implements Transaction {
+/** How a transaction reads a document on the server: its data (null: missing) and its version. */
+export type TransactionReader = (path: string) => Promise<{ data: MapValue | null; version: number }>;
+
+/** A transaction's reads (with the versions seen) and writes, committed by its store afterwards. */
+export class CollectingTransaction implements Transaction {
   readonly reads = new Map<string, number>();
   readonly mutations: Mutation[] = [];
   /** The error a read of this transaction failed with, so that the caller can retry on it. */
   failure: unknown = null;
-  private readonly store: MemoryDocumentStore;
+  private readonly read: TransactionReader;
 
-  constructor(store: MemoryDocumentStore) {
-    this.store = store;
+  constructor(read: TransactionReader) {
+    this.read = read;
   }
 
   async get(path: string): Promise<DocumentSnapshot> {
@@ -947,10 +1009,8 @@ class MemoryTransaction implements Transaction {
     if (this.mutations.length > 0) {
       throw new DocumentStoreError('invalid-argument', 'Firestore transactions require all reads to be executed before all writes.');
     }
-    await microtask();
     try {
-      const data = this.store.transactionRead(path);
-      const version = this.store.serverVersion(path);
+      const { data, version } = await this.read(path);
       const seen = this.reads.get(path);
       if (seen !== undefined && seen !== version) {
         throw new DocumentStoreError('aborted', 'Document version changed between two reads.');
