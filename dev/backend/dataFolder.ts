@@ -120,3 +120,15 @@ export class SaveScheduler {
     }
   }
 }
+
+/** The data folder: `configured` (relative to the repository) or `.data` in it. */
+export function dataFolderPath(root: string, configured: string | undefined): string {
+  return path.resolve(root, configured && configured.trim() !== '' ? configured : '.data');
+}
+
+/** Empties the data folder (the accounts, their key and the database); the next start seeds it again. */
+export function resetDataFolder(dir: string, log: (line: string) => void = (line) => console.log(line)): void {
+  if (!existsSync(dir)) return;
+  new DataFolder(dir, { log }).clear();
+  log(`Stand-in data in ${dir} emptied.`);
+}
