@@ -9,6 +9,7 @@
  *   Firebase in either mode.
  * - ORVANTA_DATA_DIR: the stand-in's data folder (default .data/ in the repository).
  * - --reset-data: empties the data folder before starting.
+ * - ORVANTA_BUILD_DIR: where the app is built (default dist/), for a second server beside another.
  * - ORVANTA_TEST_CONTROLS=1: enables the stand-in's /__control/ routes (fault switches, request log).
  * - ORVANTA_HARNESS=1: also builds the end-to-end test composition and serves it under /harness/.
  * - ORVANTA_STANDIN_TOKENS, ORVANTA_STANDIN_ADMIN_TOKENS: comma-separated ID tokens the documents
@@ -42,8 +43,11 @@ async function buildApp(): Promise<string> {
   process.env.VITE_SIMULATED_HOST ??= '1';
   process.env.VITE_ORVANTA_LIVE = mode === 'live' ? '1' : '';
   const configFile = path.join(root, 'vite.config.ts');
-  const config = await resolveConfig({ root, configFile }, 'build', 'production');
-  await build({ root, configFile });
+  // A second server beside another one builds into a folder of its own.
+  const outDir = process.env.ORVANTA_BUILD_DIR;
+  const inline = { root, configFile, ...(outDir && { build: { outDir: path.resolve(root, outDir) } }) };
+  const config = await resolveConfig(inline, 'build', 'production');
+  await build(inline);
   return path.resolve(config.root, config.build.outDir);
 }
 

@@ -492,6 +492,8 @@ function mountControlRoutes(app: Hono<StandInEnv>, controls: StandInControls): v
     return c.json({ ok: true });
   });
 
+  app.get('/__control/users', (c) => c.json({ users: controls.auth.users() }));
+
   app.post('/__control/reset', (c) => {
     controls.reset();
     return c.json({ ok: true });
