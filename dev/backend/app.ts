@@ -23,6 +23,7 @@ import { StandInDatabase, backendJson, catalogueRecord } from './database';
 import { mountDatabaseRoutes, type RequestCaller } from './databaseRoutes';
 import { DocumentPathError, decodeDocumentPath, isPlainObject, type Fields, type TokenSet } from './documents';
 import { standInRules } from './rules';
+import { mountUserRoutes } from './userRoutes';
 import { FaultSpecError, FaultSwitches, limitBody, pause, readFaultSpec, rewriteBody, type FaultSpec } from './faults';
 import { serveEntity } from './ranges';
 import { SampleFiles } from './sampleFiles';
@@ -324,6 +325,7 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
   });
 
   const liveRoutes = mountDatabaseRoutes(app, { database, auth, callerOf });
+  mountUserRoutes(app, { database, callerOf, ready: (c) => database.start(originOf(c)) });
 
   // Media-cache image proxy: only the stand-in's own posters, never another host.
   app.get('/media-cache/image', async (c) => {
