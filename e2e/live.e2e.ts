@@ -92,3 +92,24 @@ test('two viewers: two users, one catalogue from the database, live watches acro
   await expect.poll(() => lastSeen(a.page).then((s) => s?.name)).toMatch(/^after restart\|(a\|b|b\|a)$/);
   await expect.poll(() => lastSeen(b.page).then((s) => s?.name)).toMatch(/^after restart\|(a\|b|b\|a)$/);
 });
+
+test("a QR login shown in one window is approved from another window on the stand-in's page", async ({ browser }) => {
+  const a = await openViewer(browser);
+  const start = JSON.parse(
+    await a.page.evaluate(() => globalThis.orvantaSimulatedHost!.handle('qrLoginStart', {})),
+  ) as { url: string; sessionString: string };
+  const poll = () =>
+    a.page.evaluate(
+      async (session) => JSON.parse(await globalThis.orvantaSimulatedHost!.handle('qrLoginPoll', { sessionString: session })) as { complete: boolean; displayName?: string },
+      start.sessionString,
+    );
+  expect((await poll()).complete).toBe(false);
+
+  const phone = await (await browser.newContext({ baseURL: standIn.origin })).newPage();
+  await phone.goto(`/dev/telegram/approve?link=${encodeURIComponent(start.url)}`);
+  await expect(phone.getByTestId('approve-link')).toHaveValue(start.url);
+  await phone.getByTestId('approve-submit').click();
+  await expect(phone.getByTestId('approve-done')).toBeVisible();
+
+  await expect.poll(async () => (await poll()).complete).toBe(true);
+});

@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   if (import.meta.env.VITE_SIMULATED_HOST === '1') {
     // Development and test builds: the simulated native host answers the device-only channels.
     const { installSimulatedHost } = await import('../dev/nativeHost/index');
-    installSimulatedHost(platform.channels, { files: platform.files, expose: true });
+    installSimulatedHost(platform.channels, { files: platform.files, expose: true, qrApprovalsFromStandIn: true });
   }
   const container = document.getElementById('root');
   if (!container) return;

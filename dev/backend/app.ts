@@ -23,6 +23,7 @@ import { StandInDatabase, backendJson, catalogueRecord } from './database';
 import { mountDatabaseRoutes, type RequestCaller } from './databaseRoutes';
 import { DocumentPathError, decodeDocumentPath, isPlainObject, type Fields, type TokenSet } from './documents';
 import { standInRules } from './rules';
+import { TelegramApprovals, mountTelegramApprovalRoutes } from './telegramApprovals';
 import { mountUserRoutes } from './userRoutes';
 import { FaultSpecError, FaultSwitches, limitBody, pause, readFaultSpec, rewriteBody, type FaultSpec } from './faults';
 import { serveEntity } from './ranges';
@@ -326,6 +327,8 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
 
   const liveRoutes = mountDatabaseRoutes(app, { database, auth, callerOf });
   mountUserRoutes(app, { database, callerOf, ready: (c) => database.start(originOf(c)) });
+  const approvals = new TelegramApprovals();
+  mountTelegramApprovalRoutes(app, approvals);
 
   // Media-cache image proxy: only the stand-in's own posters, never another host.
   app.get('/media-cache/image', async (c) => {
@@ -389,6 +392,7 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
       tokens = structuredClone(initialTokens);
       catalogueSize = options.catalogue ?? 'standard';
       database.reset(catalogueSize);
+      approvals.clear();
     },
     database,
     auth,
