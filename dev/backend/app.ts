@@ -17,6 +17,7 @@ import {
 } from './catalogueQuery';
 import { documentErrorCode } from '../../src/platform/documentStore';
 import { mapToData, parseSet } from '../../src/platform/memory/documentStoreValues';
+import { mountAdminRoutes } from './adminRoutes';
 import { StandInAuth } from './auth';
 import { DataFolder } from './dataFolder';
 import { StandInDatabase, backendJson, catalogueRecord } from './database';
@@ -403,7 +404,10 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     },
   };
 
-  if (controlsEnabled) mountControlRoutes(app, controls);
+  if (controlsEnabled) {
+    mountControlRoutes(app, controls);
+    mountAdminRoutes(app, database);
+  }
 
   for (const prefix of ['/api/studio', '/media', '/media-cache', '/__control']) {
     app.all(`${prefix}/*`, (c) => fail(c, 404, 'Not found.'));
