@@ -7,10 +7,16 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { describeError, log } from '#/lib/logger';
 import { service, type Services } from '#/lib/services';
+import { appLocksService } from '#/platform/appLocks';
 import type { DeviceInfo } from '#/platform/device';
+import type { LockPort } from '#/platform/locks';
+import { MemoryLocks } from '#/platform/memory/locks';
 import type { Preferences } from '#/platform/preferences';
 
 export const INSTALL_ID_KEY = 'orvantaInstallId';
+
+/** The cross-tab lock around the first creation of the install id. */
+export const INSTALL_ID_LOCK = 'orvanta.installId';
 
 /** The device description map, keys in the order they are sent. */
 export interface DeviceDescriptionMap {
@@ -65,24 +71,28 @@ function secureRandomBytes(count: number): Uint8Array {
 type InstallIdForm = 'random' | 'time';
 
 /**
- * Creates the install id at most once per run, through one promise shared by both creators, and
- * keeps it in memory: a failed preference write never gives later calls another id (and with it
- * another device hash).
+ * Creates the install id at most once per browser: one promise shared by both creators within a tab,
+ * and a cross-tab lock around read-or-create, so two tabs opened together on the very first run end
+ * with one id. It is kept in memory too: a failed preference write never gives later calls another
+ * id (and with it another device hash).
  */
 export class DeviceIdentity {
   private readonly preferences: Preferences;
   private readonly deviceInfo: DeviceInfo;
   private readonly randomBytes: (count: number) => Uint8Array;
+  private readonly locks: LockPort;
   private installId: Promise<string> | null = null;
 
   constructor(
     preferences: Preferences,
     deviceInfo: DeviceInfo,
     randomBytes: (count: number) => Uint8Array = secureRandomBytes,
+    locks: LockPort = new MemoryLocks(),
   ) {
     this.preferences = preferences;
     this.deviceInfo = deviceInfo;
     this.randomBytes = randomBytes;
+    this.locks = locks;
   }
 
   private obtainInstallId(form: InstallIdForm): Promise<string> {
@@ -100,6 +110,14 @@ export class DeviceIdentity {
   private async readOrCreate(form: InstallIdForm): Promise<string> {
     const stored = await this.preferences.getString(INSTALL_ID_KEY);
     if (stored) return stored;
+    return this.locks.runExclusive(INSTALL_ID_LOCK, async () => {
+      // Another tab may have stored one since this tab's preferences were first read.
+      await this.preferences.reload().catch(() => undefined);
+      return (await this.preferences.getString(INSTALL_ID_KEY)) || this.create(form);
+    });
+  }
+
+  private async create(form: InstallIdForm): Promise<string> {
     const created =
       form === 'random' ? base64UrlPadded(this.randomBytes(16)) : (BigInt(Date.now()) * 1000n).toString(36);
     try {
@@ -145,7 +163,9 @@ export class DeviceIdentity {
   }
 }
 
-export const deviceIdentityService = service((s) => new DeviceIdentity(s.platform.preferences, s.platform.deviceInfo));
+export const deviceIdentityService = service(
+  (s) => new DeviceIdentity(s.platform.preferences, s.platform.deviceInfo, secureRandomBytes, s.get(appLocksService)),
+);
 
 export function loadInstallId(services: Services): Promise<string> {
   return services.get(deviceIdentityService).loadInstallId();

@@ -11,7 +11,7 @@ import { deferred, type Deferred } from '#/lib/timeout';
 import { normalizePath, type FileSystem } from '#/platform/fileSystem';
 import { HttpClient, HttpError, type FetchFn } from '#/platform/http';
 import type { LockPort } from '#/platform/locks';
-import { MemoryLocks } from '#/platform/memory/locks';
+import { appLocksService } from '#/platform/appLocks';
 import { deletePartialFiles, downloadFolder } from './files';
 import { copyDownloadTask, DownloadError, formatByteSize, type DownloadTask } from './records';
 
@@ -429,8 +429,7 @@ export class DownloadManager {
   }
 }
 
-/** The cross-tab locks of the platform, or one in-process set when it has none. */
-export const appLocksService = service<LockPort>((s) => s.platform.locks ?? new MemoryLocks());
+export { appLocksService };
 
 export const downloadManagerService = service(
   (s) => new DownloadManager(s.platform.files, s.platform.fetch, s.get(appLocksService)),

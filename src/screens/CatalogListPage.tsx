@@ -106,7 +106,13 @@ export function CatalogListPage({ title, firstItems, accessState, accountService
     <div className="orv-page" ref={root} data-testid="catalog-list-page">
       <PageBar title={title} />
       <div className="orv-page-scroll" ref={scroller} style={{ display: 'flex', flexDirection: 'column' }}>
-        <div className="orv-list-header" style={{ paddingLeft: inset, paddingRight: inset }}>
+        {/* The header row counts as one target for the remote, so Down from Back lands on its page
+            buttons (at the far end) before the cards below. */}
+        <div
+          className="orv-list-header lrud-container"
+          data-lrud-consider-container-distance=""
+          style={{ paddingLeft: inset, paddingRight: inset }}
+        >
           <span className="orv-list-header-text orv-muted" data-testid="catalog-list-header">
             {catalogListHeaderText(state)}
           </span>

@@ -31,7 +31,7 @@ async function openMenu() {
   await waitFor(() => expect(byId('side-menu')!.closest('[data-open]')!.getAttribute('data-open')).toBe('true'));
 }
 function menuOpen(): boolean {
-  return byId('side-menu')!.closest('[data-open]')!.getAttribute('data-open') === 'true';
+  return byId('side-menu')?.closest('[data-open]')?.getAttribute('data-open') === 'true';
 }
 
 describe('home shell', () => {

@@ -3,14 +3,15 @@
  * catalogue view over this screen's own catalogue repository. A disabled account in live mode sees
  * only the blocked-account page.
  */
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { firebaseServicesOf } from '#/lib/firebaseServices';
 import { useServices } from '#/ui';
+import { useNavigator } from '#/ui/navigation';
 import { createCatalogRepository, type CatalogRepository } from '#/catalogue/repository';
 import { HomeBody } from './homeBody';
 import { BottomTabBar } from './BottomTabBar';
 import { HomeShellContext, type HomeShellControls } from './homeShellContext';
-import { SideMenu } from './SideMenu';
+import { SideMenuRoute, type SideMenuContent } from './sideMenuRoute';
 import { AccountBlockedScreen, UpdateChecker } from './StandInPages';
 import { createAccountService, type AccountAccessState, type AccountService } from './standIns';
 import './screens.css';
@@ -59,11 +60,16 @@ export function buildHomeScreen(parts: HomeScreenParts): ReactNode {
 }
 
 function HomeScaffold({ firebaseOn, accessState = null, noticeText = null, accountService, catalogRepository }: HomeScreenParts) {
-  const [menuOpen, setMenuOpen] = useState(false);
-  const openMenu = useCallback(() => setMenuOpen(true), []);
-  const closeMenu = useCallback(() => setMenuOpen(false), []);
-  const controls = useMemo<HomeShellControls>(() => ({ openMenu }), [openMenu]);
+  const navigator = useNavigator();
   const liveState = firebaseOn ? accessState : null;
+  const menuContent: SideMenuContent = { firebaseOn, accessState: liveState, accountService, noticeText };
+  const [menu] = useState(() => new SideMenuRoute(navigator, menuContent));
+  useLayoutEffect(() => {
+    menu.update({ firebaseOn, accessState: liveState, accountService, noticeText });
+  }, [menu, firebaseOn, liveState, accountService, noticeText]);
+  // The menu belongs to this screen: it closes when the screen goes (a blocked account, a new gate).
+  useEffect(() => () => menu.close(), [menu]);
+  const controls = useMemo<HomeShellControls>(() => ({ openMenu: menu.open }), [menu]);
   const body = (
     <HomeBody
       catalogRepository={catalogRepository}
@@ -75,20 +81,12 @@ function HomeScaffold({ firebaseOn, accessState = null, noticeText = null, accou
   return (
     <HomeShellContext.Provider value={controls}>
       <div className="orv-home-shell" data-testid="home-screen" data-mode={firebaseOn ? 'live' : 'demo'}>
-        <div className="orv-home-main" inert={menuOpen} aria-hidden={menuOpen ? true : undefined}>
+        <div className="orv-home-main">
           <div className="orv-home-body">{firebaseOn ? <UpdateChecker>{body}</UpdateChecker> : body}</div>
           <div className="orv-bottom-bar-dock">
             <BottomTabBar accessState={liveState} accountService={accountService} />
           </div>
         </div>
-        <SideMenu
-          firebaseOn={firebaseOn}
-          accessState={liveState}
-          accountService={accountService}
-          noticeText={noticeText}
-          open={menuOpen}
-          onClose={closeMenu}
-        />
       </div>
     </HomeShellContext.Provider>
   );

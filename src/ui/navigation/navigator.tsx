@@ -176,7 +176,8 @@ const Layer = memo(
     const content = route.render(handle);
     const page = wrapPage ? wrapPage(content, handle) : content;
     const body = route.transition ? route.transition(animation, page) : page;
-    const dismissible = kind !== 'page' && route.barrierDismissible !== false;
+    const scrim = kind === 'dialog' || kind === 'sheet';
+    const dismissible = scrim && route.barrierDismissible !== false;
     return (
       <div
         className={`orv-layer orv-layer-${kind}${exiting ? ' orv-layer-exiting' : ''}`}
@@ -187,7 +188,7 @@ const Layer = memo(
         aria-hidden={top ? undefined : true}
         tabIndex={-1}
       >
-        {kind !== 'page' && (
+        {scrim && (
           <div
             className="orv-scrim"
             aria-hidden="true"
@@ -196,8 +197,8 @@ const Layer = memo(
         )}
         <div
           className="orv-layer-body"
-          role={kind === 'page' ? undefined : 'dialog'}
-          aria-modal={kind === 'page' ? undefined : true}
+          role={scrim ? 'dialog' : undefined}
+          aria-modal={scrim ? true : undefined}
         >
           <RouteContext.Provider value={handle}>{body}</RouteContext.Provider>
         </div>

@@ -8,7 +8,11 @@ import type { ReactNode } from 'react';
 import { Notifier, type ReadonlyNotifier } from '#/lib/notifier';
 import type { RouteAnimation } from '#/ui/transitions';
 
-export type RouteKind = 'page' | 'dialog' | 'sheet';
+/**
+ * `page` covers the screen; `dialog` and `sheet` lie over a scrim; `overlay` is a transparent
+ * full-screen layer that draws its own backdrop (the side menu).
+ */
+export type RouteKind = 'page' | 'dialog' | 'sheet' | 'overlay';
 
 /** A guard: answers false to refuse a pop by Back (a forced `pop` ignores guards). */
 export type PopGuard = () => boolean | Promise<boolean>;
@@ -17,7 +21,7 @@ export type PopGuard = () => boolean | Promise<boolean>;
 export interface Route<R = unknown> {
   /** Name for `popUntil` and tests; also the layer's `data-route`. */
   readonly name?: string;
-  /** `page` covers the screen; `dialog` (centred) and `sheet` (at the bottom) lie over a scrim. */
+  /** `page` (default), `dialog` (centred), `sheet` (at the bottom) or `overlay` (see `RouteKind`). */
   readonly kind?: RouteKind;
   /** The content, given the route's own handle (to pop itself, guard itself, ask if current). */
   readonly render: (route: RouteHandle<R>) => ReactNode;
