@@ -18,7 +18,7 @@ function setup() {
       }),
     );
   const data = (path: string) => app.controls.database.data(path);
-  return { app, uid, call, data };
+  return { app, uid, idToken, call, data };
 }
 
 const registry = (revision: number, devices: Record<string, unknown>) => ({
@@ -66,6 +66,27 @@ describe('account and device routes', () => {
     expect(data('telegram_device_admissions/acc 1')).toEqual(first);
     expect((await call('POST', `/device/admissions/${key}`, { expectedRevision: 1, data: registry(2, {}) })).status).toBe(200);
     expect(data('telegram_device_admissions/acc 1')!.revision).toBe(2);
+  });
+
+  it('PUT /v1/documents/access_devices/<hash> merges the sign-in fields for the device of the caller only', async () => {
+    const { app, uid, idToken, call, data } = setup();
+    await call('POST', '/device/ensure', { deviceHash: HASH, deviceInfo: INFO });
+    const put = (token: string, lastUid: string) =>
+      app.fetch(
+        new Request(`${ORIGIN}/api/studio/v1/documents/access_devices/${HASH}`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({
+            merge: true,
+            fields: { deviceHash: HASH, telegramAccountKey: 'k1', telegramPhone: '+95 1', telegramDisplayName: 'Aye', ...INFO, lastUid, lastEmail: '', lastSeenAt: new Date().toISOString() },
+          }),
+        }),
+      );
+    const stranger = app.controls.auth.signInAnonymously();
+    expect((await put(stranger.idToken, stranger.uid)).status).toBe(403);
+    expect(data(`access_devices/${HASH}`)!.telegramAccountKey).toBeUndefined();
+    expect((await put(idToken, uid)).status).toBe(200);
+    expect(data(`access_devices/${HASH}`)).toMatchObject({ telegramAccountKey: 'k1', telegramDisplayName: 'Aye', linkedUids: [uid], disabled: false });
   });
 
   it('login/eligibility answers the account and device records, empty when missing', async () => {
