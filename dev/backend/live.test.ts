@@ -31,11 +31,20 @@ function standIn(options: StandInOptions = {}) {
   const logs: string[] = [];
   const make = () => createStandInApp({ controls: false, origin: ORIGIN, log: (l) => logs.push(l), ...options });
   let app: StandInApp = make();
+  let reachable = true;
   cleanups.push(() => app.controls.close());
-  const fetch = async (input: string, init: RequestInit) => app.fetch(new Request(input, init));
+  const fetch = async (input: string, init: RequestInit) => {
+    if (!reachable) throw new TypeError('Failed to fetch');
+    return app.fetch(new Request(input, init));
+  };
   return {
     get app() {
       return app;
+    },
+    /** The stand-in cannot be reached (its live streams end) until set back. */
+    setReachable(value: boolean) {
+      reachable = value;
+      if (!value) app.controls.close();
     },
     logs,
     fetch,
@@ -176,5 +185,31 @@ describe('persistence and restarts', () => {
     const media = second.controls.database.data('media/m-silent-river')!;
     expect(media.posterUrl).toMatch(/^http:\/\/127\.0\.0\.1:4522\/media\/posters\//);
     expect(second.controls.document('app_settings/telegram')).toEqual({ mediaCacheBaseUrl: 'http://127.0.0.1:4522/media-cache' });
+  });
+
+  it('keeps a write made while the stand-in cannot be reached pending, reads from the cache, and sends it once back', async () => {
+    const s = standIn();
+    const { db, user } = await s.client();
+    const path = `users/${user.uid}`;
+    await db.setDoc(path, { uid: user.uid, email: '' });
+    const seen: DocumentSnapshot[] = [];
+    const sub = db.watchDoc(path, { includeMetadataChanges: true }).listen((snap) => seen.push(snap));
+    cleanups.push(() => sub.cancel());
+    await until(() => seen.some((x) => !x.metadata.fromCache));
+
+    s.setReachable(false);
+    let settled = false;
+    const write = db.setDoc(path, { email: 'offline@write.test' }, { merge: true }).then(() => (settled = true));
+    await until(() => seen.at(-1)?.data()?.email === 'offline@write.test');
+    expect(seen.at(-1)!.metadata).toEqual({ fromCache: true, hasPendingWrites: true });
+    const cached = await db.getDoc(path);
+    expect(cached.metadata.fromCache).toBe(true);
+    expect(await db.getDoc(path, { source: 'server' }).catch((e: { code?: string }) => e.code)).toBe('unavailable');
+    expect(settled).toBe(false);
+
+    s.setReachable(true);
+    await write;
+    await until(() => seen.at(-1)?.metadata.hasPendingWrites === false && seen.at(-1)?.metadata.fromCache === false);
+    expect(s.app.controls.document(path)).toEqual({ uid: user.uid, email: 'offline@write.test' });
   });
 });

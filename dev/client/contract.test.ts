@@ -190,6 +190,25 @@ describe.each(adapters)('database contract: %s adapter', (_name, make) => {
     expect(seen.values[3]!.docs.map((d) => d.id)).toEqual(['two', 'one']);
   });
 
+  it('keeps a newest-first feed with a limit: a new entry pushes the oldest out', async () => {
+    const { a, b, seed } = await open();
+    for (let n = 1; n <= 3; n++) seed(`news/n${n}`, { createdAt: Timestamp.fromMillis(n * 1000) });
+    const feed = record<QuerySnapshot>(
+      b.watchQuery({
+        collection: 'news',
+        where: [{ field: 'createdAt', op: '>', value: Timestamp.fromMillis(1500) }],
+        orderBy: [{ field: 'createdAt', direction: 'desc' }],
+        limit: 2,
+      }),
+    );
+    await until(() => feed.values.length === 1);
+    expect(feed.values[0]!.docs.map((d) => d.id)).toEqual(['n3', 'n2']);
+    await a.setDoc('news/n4', { createdAt: Timestamp.fromMillis(4000) });
+    await until(() => feed.values.length === 2);
+    expect(feed.values[1]!.docs.map((d) => d.id)).toEqual(['n4', 'n3']);
+    expect(feed.values[1]!.docChanges().map((c) => `${c.type}:${c.doc.id}`)).toEqual(['removed:n2', 'added:n4']);
+  });
+
   it('runs two racing transactions one after the other: both increments land', async () => {
     const { a, b, seed, dump } = await open();
     seed('counters/c', { n: 0, by: [] });
