@@ -12,6 +12,7 @@ import type { DocumentSnapshot } from '../../src/platform/documentStore';
 import { HttpAuth } from '../client/httpAuth';
 import { HttpDocumentStore } from '../client/httpDocumentStore';
 import { createStandInApp, type StandInApp, type StandInOptions } from './app';
+import { resetDataFolder } from './dataFolder';
 import { DATABASE_FILE } from './database';
 
 const ORIGIN = 'http://127.0.0.1:4520';
@@ -211,5 +212,23 @@ describe('persistence and restarts', () => {
     await write;
     await until(() => seen.at(-1)?.metadata.hasPendingWrites === false && seen.at(-1)?.metadata.fromCache === false);
     expect(s.app.controls.document(path)).toEqual({ uid: user.uid, email: 'offline@write.test' });
+  });
+
+  it('after the data is reset, a user kept by the browser is signed out and a new sign-in works', async () => {
+    const dir = tempDir();
+    const s = standIn({ dataDir: dir });
+    const { auth, db } = await s.client();
+    const states: Array<string | null> = [];
+    auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+    s.app.controls.close();
+    resetDataFolder(dir, () => {});
+    s.restart();
+    // The old token is refused, its renewal too: the read goes out as nobody, which the rules refuse.
+    expect(await db.getDoc('app_settings/telegram').then(() => 'read', (e: { code?: string }) => e.code)).toBe('permission-denied');
+    await until(() => auth.currentUser === null);
+    expect(states.at(-1)).toBeNull();
+    const fresh = await auth.signInAnonymously();
+    expect((await db.getDoc('app_settings/telegram')).exists).toBe(true);
+    expect(s.app.controls.auth.users()).toEqual([fresh.uid]);
   });
 });
