@@ -90,6 +90,8 @@ async function main(): Promise<void> {
   const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
     console.log(`Orvanta is running at http://${host}:${info.port}/ (${mode} mode; data in ${dataDir})`);
     if (harnessDir) console.log(`Test composition at http://${host}:${info.port}/harness/`);
+    if (mode === 'live') console.log(`Approve a Telegram QR login at http://${host}:${info.port}/dev/telegram/approve`);
+    if (process.env.ORVANTA_TEST_CONTROLS === '1') console.log(`Stand-in documents at http://${host}:${info.port}/__control/admin`);
   });
   const stop = () => {
     app.controls.close();
