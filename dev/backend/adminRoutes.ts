@@ -7,6 +7,7 @@ import type { Context, Env, Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
 import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/documentStore';
 import { backendJson, type StandInDatabase } from './database';
+import { escapeHtml, isDocumentId } from './documents';
 
 const BASE = '/__control/admin';
 
@@ -19,9 +20,7 @@ async function body(c: Context): Promise<Record<string, unknown>> {
 }
 
 function id(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '' || value.includes('/') || value === '.' || value === '..' || /^__.*__$/.test(value)) {
-    throw new AdminError(`${what} must be a document id.`);
-  }
+  if (!isDocumentId(value)) throw new AdminError(`${what} must be a document id.`);
   return value;
 }
 
@@ -44,9 +43,6 @@ function withTimes(data: DocumentData): DocumentData {
   return out;
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
 
 export function mountAdminRoutes<E extends Env>(app: Hono<E>, database: StandInDatabase): void {
   const server = database.server;

@@ -33,6 +33,24 @@ export function decodeDocumentPath(encoded: string): string {
   return segments.join('/');
 }
 
+/** Whether `value` can name one document: not empty, no "/", not "." or "..", not a reserved __x__ id. */
+export function isDocumentId(value: unknown, maxLength = 256): value is string {
+  return (
+    typeof value === 'string' &&
+    value !== '' &&
+    value.length <= maxLength &&
+    !value.includes('/') &&
+    value !== '.' &&
+    value !== '..' &&
+    !/^__.*__$/.test(value)
+  );
+}
+
+/** Text made safe to place in HTML, in elements and in quoted attributes. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
 export function isPlainObject(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -9,6 +9,7 @@
  */
 import type { Context, Env, Hono } from 'hono';
 import { defaultSimulatedAccounts, samePhone } from '../nativeHost/accounts';
+import { escapeHtml } from './documents';
 
 /** Approvals older than this are forgotten (a QR link lasts 30 s; the page may be slow). */
 const APPROVAL_LIFETIME_MS = 10 * 60_000;
@@ -19,9 +20,6 @@ function tokenOfLink(link: string): string | null {
   return match && TOKEN.test(match[1]!) ? match[1]! : null;
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -9,6 +9,7 @@ import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/doc
 import { parseSet } from '../../src/platform/memory/documentStoreValues';
 import { backendJson, type StandInDatabase } from './database';
 import type { RequestCaller } from './databaseRoutes';
+import { isDocumentId } from './documents';
 
 const BASE = '/api/studio/user';
 const MAX_BODY_BYTES = 64 * 1024;
@@ -50,9 +51,7 @@ function text(body: Body, key: string, options: { optional?: boolean } = {}): st
 
 /** A text that names a document: not empty, no "/", not "." or "..", not reserved. */
 function segment(value: string, key: string): string {
-  if (value === '' || value.includes('/') || value === '.' || value === '..' || /^__.*__$/.test(value) || value.length > 256) {
-    throw new BadRequest(`"${key}" is not a valid id.`);
-  }
+  if (!isDocumentId(value)) throw new BadRequest(`"${key}" is not a valid id.`);
   return value;
 }
 
