@@ -64,6 +64,7 @@ describe('database rules', () => {
     ['a registry written outside a transaction', ({ u1 }) => u1.setDoc('telegram_device_admissions/k1', registry(1))],
     ['a registry that skips a revision', ({ u1 }) => u1.runTransaction(async (tx) => void tx.set('telegram_device_admissions/k1', registry(2)))],
     ['a registry entry under another key', ({ u1 }) => u1.runTransaction(async (tx) => void tx.set('telegram_device_admissions/k1', registry(1, { x: { deviceHash: HASH, sessionId: 's', uid: 'u1' } })))],
+    ["a registry change made for another user's device", ({ u2 }) => u2.runTransaction(async (tx) => void tx.set('telegram_device_admissions/k1', registry(1)))],
     ['a collection no rule names', ({ u1 }) => u1.setDoc('anything/x', { a: 1 })],
   ])('refuses: %s', async (_name, run) => {
     const s = setup();

@@ -2,11 +2,12 @@
  * The database's access rules, as a project of the app would have them: nothing without a signed-in
  * user; a user's own record only by that user; device and account records only in the shapes the app
  * writes; settings, announcements and the catalogue read-only; the device registry changed only by a
- * transaction that keeps its format. Requests of the stand-in itself (seeding, administration, the
+ * transaction that makes one of the app's changes for the caller's own device (`registry.ts`). Requests of the stand-in itself (seeding, administration, the
  * backend routes) do not pass through these rules.
  */
-import { Timestamp, type DocumentData, type DocumentErrorCode } from '../../src/platform/documentStore';
+import type { DocumentData, DocumentErrorCode } from '../../src/platform/documentStore';
 import type { AccessRequest } from '../../src/platform/memory/documentStore';
+import { registryChangeRefusal } from './registry';
 
 const DENY: DocumentErrorCode = 'permission-denied';
 
@@ -30,32 +31,13 @@ const FIELDS: Record<string, ReadonlySet<string>> = {
   ]),
   telegram_accounts: new Set(['accountId', 'accountKey', 'phone', 'displayName', 'updatedAt', 'lastSeenAt', 'fcmTokens', 'lastTokenAt', ...BLOCK_FIELDS]),
   account_devices: new Set(['deviceHash', 'uid', 'phone', 'displayName', ...DEVICE_INFO, 'lastSeenAt', 'createdAt', 'admissionSessionId']),
-  telegram_device_admissions: new Set(['schemaVersion', 'revision', 'devices', 'lastChange']),
 };
 
 function onlyFields(data: DocumentData, allowed: ReadonlySet<string>): boolean {
   return Object.keys(data).every((key) => allowed.has(key));
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof Uint8Array);
 const sameValue = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
-
-/** The registry document keeps its format and raises its revision by one. */
-function validRegistry(id: string, before: DocumentData | null, after: DocumentData): boolean {
-  if (!onlyFields(after, FIELDS.telegram_device_admissions!)) return false;
-  if (after.schemaVersion !== 1) return false;
-  const previous = typeof before?.revision === 'number' ? before.revision : 0;
-  if (!Number.isInteger(after.revision) || after.revision !== previous + 1) return false;
-  const devices = after.devices;
-  if (!isMap(devices) || Object.keys(devices).length > 20) return false;
-  for (const [hash, entry] of Object.entries(devices)) {
-    if (!isMap(entry) || entry.deviceHash !== hash || !isText(entry.sessionId) || entry.sessionId === '') return false;
-    if (!isText(entry.uid) || entry.uid === '') return false;
-  }
-  return id !== '' && isMap(after.lastChange) && (after.lastChange.action === 'admit' || after.lastChange.action === 'release');
-}
 
 function writeAllowed(segments: string[], uid: string, request: AccessRequest): boolean {
   const before = request.before ?? null;
@@ -81,7 +63,7 @@ function writeAllowed(segments: string[], uid: string, request: AccessRequest): 
           BLOCK_FIELDS.every((f) => sameValue(before?.[f], after[f]))
         );
       case 'telegram_device_admissions':
-        return request.source === 'transaction' && validRegistry(id!, before, after);
+        return request.source === 'transaction' && registryChangeRefusal(before, after, uid) === null;
       default:
         return false;
     }

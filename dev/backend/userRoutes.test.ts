@@ -21,11 +21,11 @@ function setup() {
   return { app, uid, idToken, call, data };
 }
 
-const registry = (revision: number, devices: Record<string, unknown>) => ({
+const registry = (revision: number, devices: Record<string, unknown>, uid = 'x', action = 'admit') => ({
   schemaVersion: 1,
   revision,
   devices,
-  lastChange: { action: 'admit', deviceHash: HASH, sessionId: 's1', uid: 'x', replacedDeviceHash: '', replacedSessionId: '' },
+  lastChange: { action, deviceHash: HASH, sessionId: 's1', uid, replacedDeviceHash: '', replacedSessionId: '' },
 });
 
 describe('account and device routes', () => {
@@ -55,16 +55,21 @@ describe('account and device routes', () => {
   });
 
   it('device/admissions reads the registry and writes it only at the expected revision (409 when stale)', async () => {
-    const { call, data } = setup();
+    const { app, uid, call, data } = setup();
     const key = encodeURIComponent('acc 1');
     expect(await (await call('GET', `/device/admissions/${key}`)).json()).toBeNull();
-    const first = registry(1, { [HASH]: { deviceHash: HASH, sessionId: 's1', uid: 'u' } });
+    const first = registry(1, { [HASH]: { deviceHash: HASH, sessionId: 's1', uid } }, uid);
     expect((await call('POST', `/device/admissions/${key}`, { expectedRevision: 0, data: first })).status).toBe(200);
     expect(await (await call('GET', `/device/admissions/${key}`)).json()).toEqual(first);
-    const stale = await call('POST', `/device/admissions/${key}`, { expectedRevision: 0, data: registry(1, {}) });
+    const stale = await call('POST', `/device/admissions/${key}`, { expectedRevision: 0, data: registry(1, {}, uid) });
     expect(stale.status).toBe(409);
     expect(data('telegram_device_admissions/acc 1')).toEqual(first);
-    expect((await call('POST', `/device/admissions/${key}`, { expectedRevision: 1, data: registry(2, {}) })).status).toBe(200);
+    // Another user cannot take this device's place away.
+    const stranger = app.controls.auth.signInAnonymously();
+    const taken = await call('POST', `/device/admissions/${key}`, { expectedRevision: 1, data: registry(2, {}, stranger.uid, 'release') }, stranger.idToken);
+    expect(taken.status).toBe(403);
+    expect(data('telegram_device_admissions/acc 1')).toEqual(first);
+    expect((await call('POST', `/device/admissions/${key}`, { expectedRevision: 1, data: registry(2, {}, uid, 'release') })).status).toBe(200);
     expect(data('telegram_device_admissions/acc 1')!.revision).toBe(2);
   });
 

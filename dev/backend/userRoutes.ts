@@ -10,6 +10,7 @@ import { parseSet } from '../../src/platform/memory/documentStoreValues';
 import { backendJson, type StandInDatabase } from './database';
 import type { RequestCaller } from './databaseRoutes';
 import { isDocumentId } from './documents';
+import { registryChangeRefusal, registryFormatRefusal } from './registry';
 
 const BASE = '/api/studio/user';
 const MAX_BODY_BYTES = 64 * 1024;
@@ -72,32 +73,6 @@ function deviceInfo(body: Body): DocumentData {
     out[key] = value;
   }
   return out;
-}
-
-/** The registry document's format, for a write at `expectedRevision`. */
-function checkRegistry(data: unknown, expectedRevision: number): DocumentData {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new BadRequest('"data" must be an object.');
-  const doc = data as DocumentData;
-  const allowed = new Set(['schemaVersion', 'revision', 'devices', 'lastChange']);
-  if (!Object.keys(doc).every((k) => allowed.has(k))) throw new BadRequest('"data" has members a registry does not have.');
-  if (doc.schemaVersion !== 1) throw new BadRequest('"data.schemaVersion" must be 1.');
-  if (doc.revision !== expectedRevision + 1) throw new BadRequest('"data.revision" must be the expected revision + 1.');
-  const devices = doc.devices;
-  if (typeof devices !== 'object' || devices === null || Array.isArray(devices)) throw new BadRequest('"data.devices" must be an object.');
-  const entries = Object.entries(devices as Record<string, unknown>);
-  if (entries.length > 20) throw new BadRequest('"data.devices" holds more than 20 devices.');
-  for (const [hash, raw] of entries) {
-    const entry = raw as Record<string, unknown>;
-    if (typeof entry !== 'object' || entry === null || entry.deviceHash !== hash) throw new BadRequest('A device entry does not match its key.');
-    for (const key of ['sessionId', 'uid']) {
-      if (typeof entry[key] !== 'string' || entry[key] === '') throw new BadRequest(`A device entry has no "${key}".`);
-    }
-  }
-  const change = doc.lastChange as Record<string, unknown> | undefined;
-  if (typeof change !== 'object' || change === null || (change.action !== 'admit' && change.action !== 'release')) {
-    throw new BadRequest('"data.lastChange" must name the change.');
-  }
-  return doc;
 }
 
 /** This device's status in the account's registry, as the app reads it from the document. */
@@ -199,18 +174,24 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
 
   app.post(
     `${BASE}/device/admissions/:key`,
-    route(async (c) => {
+    route(async (c, uid) => {
       const key = accountKeyOf(c);
       const body = await readBody(c);
       const expected = body.expectedRevision;
       if (typeof expected !== 'number' || !Number.isInteger(expected) || expected < 0) throw new BadRequest('"expectedRevision" must be a whole number.');
-      const data = checkRegistry(body.data, expected);
+      const data = body.data;
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new BadRequest('"data" must be an object.');
       const path = `telegram_device_admissions/${key}`;
       const stored = server.get(path);
-      const storedRevision = typeof database.data(path)?.revision === 'number' ? (database.data(path)!.revision as number) : 0;
+      const current = database.data(path) ?? null;
+      const storedRevision = typeof current?.revision === 'number' ? current.revision : 0;
       if (storedRevision !== expected) return c.json({ error: 'The registry changed meanwhile.', revision: storedRevision }, 409);
-      server.commit([parseSet(path, data, false)], 'write', new Map([[path, stored?.version ?? 0]]), false);
-      return c.json({ ok: true, revision: data.revision });
+      const format = registryFormatRefusal(current, data as DocumentData);
+      if (format) throw new BadRequest(format);
+      const refusal = registryChangeRefusal(current, data as DocumentData, uid);
+      if (refusal) return c.json({ error: refusal }, 403);
+      server.commit([parseSet(path, data as DocumentData, false)], 'write', new Map([[path, stored?.version ?? 0]]), false);
+      return c.json({ ok: true, revision: storedRevision + 1 });
     }),
   );
 
