@@ -65,12 +65,21 @@ beforeAll(async () => {
   });
   app.controls.start(origin);
   const fetch = (input: string, init: RequestInit) => globalThis.fetch(input, init);
+  const uids: string[] = [];
   const client = async () => {
     const auth = new HttpAuth({ origin, fetch });
     const user = await auth.signInAnonymously();
+    uids.push(user.uid);
     return new HttpDocumentStore({ origin, fetch, token: (force) => user.getIdToken(force) });
   };
   const [writer, reader] = [await client(), await client()];
+  // Both users hold a place among the account's devices, so the rules let either write its record.
+  app.controls.database.server.seed('telegram_device_admissions/bench-shared', {
+    schemaVersion: 1,
+    revision: 1,
+    devices: Object.fromEntries(uids.map((uid, n) => [`d${n}`, { deviceHash: `d${n}`, sessionId: `s${n}`, uid }])),
+    lastChange: { action: 'admit', deviceHash: 'd1', sessionId: 's1', uid: uids[1]!, replacedDeviceHash: '', replacedSessionId: '' },
+  });
   http = pairOf(writer, reader, () => {
     writer.close();
     reader.close();

@@ -62,6 +62,15 @@ test('two viewers: two users, one catalogue from the database, live watches acro
   expect(users.users).toEqual(expect.arrayContaining([a.uid, b.uid]));
   await expect(a.page.getByText('Silent River (database)').locator('visible=true').first()).toBeVisible();
 
+  // Both viewers hold a place among the devices of one account, whose record each may then write.
+  const place = (uid: string, n: number) => ({ deviceHash: `device-${n}`, sessionId: `session-${n}`, uid });
+  const registry = {
+    schemaVersion: 1,
+    revision: 2,
+    devices: { 'device-1': place(a.uid, 1), 'device-2': place(b.uid, 2) },
+    lastChange: { action: 'admit', ...place(b.uid, 2), replacedDeviceHash: '', replacedSessionId: '' },
+  };
+  expect((await request.post(`${standIn.origin}/__control/documents`, { data: { path: 'telegram_device_admissions/e2e-shared', fields: registry } })).ok()).toBe(true);
   const shared = 'telegram_accounts/e2e-shared';
   await watch(b.page, shared);
   await watch(a.page, shared);

@@ -137,7 +137,7 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
   const log = options.log ?? ((line: string) => console.log(line));
   const folder = options.dataDir ? new DataFolder(options.dataDir, { log }) : null;
   const database = new StandInDatabase({ folder, catalogue: options.catalogue, log });
-  database.server.setRules(standInRules);
+  database.server.setRules(standInRules((path) => database.data(path)));
   const auth = new StandInAuth({ folder, tokenLifetimeMs: options.tokenLifetimeMs, log });
   const initialTokens: TokenSet = { tokens: [...(options.tokens ?? [])], adminTokens: [...(options.adminTokens ?? [])] };
   let tokens: TokenSet = structuredClone(initialTokens);

@@ -25,9 +25,11 @@ const registry = (revision: number, devices: Record<string, unknown> = { [HASH]:
 
 function setup() {
   const server = new MemoryDocumentServer();
-  server.setRules(standInRules);
+  server.setRules(standInRules((path) => server.dump(path)[path]));
   server.seed('media/m1', { title: 'x' });
   server.seed('telegram_accounts/k1', { accountKey: 'k1', disabled: true, disabledReason: 'Blocked' });
+  // u1 holds a place among the devices of account k1.
+  server.seed('telegram_device_admissions/k1', registry(1));
   const as = (uid: string | null) => new MemoryDocumentStore({ server, auth: () => (uid ? { uid } : null) });
   return { server, u1: as('u1'), u2: as('u2'), nobody: as(null) };
 }
@@ -61,10 +63,11 @@ describe('database rules', () => {
     ['a device record written for another user', ({ u2 }) => u2.setDoc(`access_devices/${HASH}`, device())],
     ['an account whose block is lifted by the app', ({ u1 }) => u1.setDoc('telegram_accounts/k1', { disabled: false }, { merge: true })],
     ['an account device of another user', ({ u2 }) => u2.setDoc(`telegram_accounts/k1/devices/${HASH}`, { deviceHash: HASH, uid: 'u1' })],
+    ['an account written by a user without a place in it', ({ u2 }) => u2.setDoc('telegram_accounts/k1', { fcmTokens: FieldValue.arrayUnion('t') }, { merge: true })],
     ['a registry written outside a transaction', ({ u1 }) => u1.setDoc('telegram_device_admissions/k1', registry(1))],
-    ['a registry that skips a revision', ({ u1 }) => u1.runTransaction(async (tx) => void tx.set('telegram_device_admissions/k1', registry(2)))],
-    ['a registry entry under another key', ({ u1 }) => u1.runTransaction(async (tx) => void tx.set('telegram_device_admissions/k1', registry(1, { x: { deviceHash: HASH, sessionId: 's', uid: 'u1' } })))],
-    ["a registry change made for another user's device", ({ u2 }) => u2.runTransaction(async (tx) => void tx.set('telegram_device_admissions/k1', registry(1)))],
+    ['a registry that skips a revision', ({ u1 }) => u1.runTransaction(async (tx) => void tx.set('telegram_device_admissions/k9', registry(2)))],
+    ['a registry entry under another key', ({ u1 }) => u1.runTransaction(async (tx) => void tx.set('telegram_device_admissions/k9', registry(1, { x: { deviceHash: HASH, sessionId: 's', uid: 'u1' } })))],
+    ["a registry change made for another user's device", ({ u2 }) => u2.runTransaction(async (tx) => void tx.set('telegram_device_admissions/k9', registry(1)))],
     ['a collection no rule names', ({ u1 }) => u1.setDoc('anything/x', { a: 1 })],
   ])('refuses: %s', async (_name, run) => {
     const s = setup();
@@ -83,8 +86,8 @@ describe('database rules', () => {
     ['a user adds a push token to an account', ({ u1 }) => u1.setDoc('telegram_accounts/k1', { fcmTokens: FieldValue.arrayUnion('t') }, { merge: true })],
     ['a user records its device of an account', ({ u1 }) => u1.setDoc(`telegram_accounts/k1/devices/${HASH}`, { deviceHash: HASH, uid: 'u1', admissionSessionId: 's1' }, { merge: true })],
     ['a transaction writes the next registry revision', ({ u1 }) => u1.runTransaction(async (tx) => {
-      await tx.get('telegram_device_admissions/k1');
-      tx.set('telegram_device_admissions/k1', registry(1));
+      await tx.get('telegram_device_admissions/k3');
+      tx.set('telegram_device_admissions/k3', registry(1));
     })],
   ])('allows: %s', async (_name, run) => {
     const s = setup();

@@ -1,7 +1,7 @@
 /**
  * The database's access rules, as a project of the app would have them: nothing without a signed-in
- * user; a user's own record only by that user; device and account records only in the shapes the app
- * writes; settings, announcements and the catalogue read-only; the device registry changed only by a
+ * user; a user's own record only by that user; device records only in the shapes the app writes;
+ * account records only by a user who holds a place among the account's devices; settings, announcements and the catalogue read-only; the device registry changed only by a
  * transaction that makes one of the app's changes for the caller's own device (`registry.ts`). Requests of the stand-in itself (seeding, administration, the
  * backend routes) do not pass through these rules.
  */
@@ -39,7 +39,7 @@ function onlyFields(data: DocumentData, allowed: ReadonlySet<string>): boolean {
 
 const sameValue = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
-function writeAllowed(segments: string[], uid: string, request: AccessRequest): boolean {
+function writeAllowed(segments: string[], uid: string, request: AccessRequest, read: DocumentReader): boolean {
   const before = request.before ?? null;
   const after = request.after ?? null;
   const [collection, id] = segments;
@@ -58,6 +58,7 @@ function writeAllowed(segments: string[], uid: string, request: AccessRequest): 
       }
       case 'telegram_accounts':
         return (
+          holdsPlace(read, id!, uid) &&
           onlyFields(after, FIELDS.telegram_accounts!) &&
           (after.accountKey === undefined || after.accountKey === id) &&
           BLOCK_FIELDS.every((f) => sameValue(before?.[f], after[f]))
@@ -69,16 +70,31 @@ function writeAllowed(segments: string[], uid: string, request: AccessRequest): 
     }
   }
   if (segments.length === 4 && collection === 'telegram_accounts' && segments[2] === 'devices') {
-    return onlyFields(after, FIELDS.account_devices!) && after.deviceHash === segments[3] && after.uid === uid;
+    return holdsPlace(read, id!, uid) && onlyFields(after, FIELDS.account_devices!) && after.deviceHash === segments[3] && after.uid === uid;
   }
   return false;
 }
 
-export function standInRules(request: AccessRequest): DocumentErrorCode | null {
+/** Reads a committed document (undefined: missing), as rules may look at other documents. */
+export type DocumentReader = (path: string) => DocumentData | undefined;
+
+/** The user holds a place among the account's devices (an entry of its registry with the user's uid). */
+function holdsPlace(read: DocumentReader, accountKey: string, uid: string): boolean {
+  const devices = read(`telegram_device_admissions/${accountKey}`)?.devices;
+  if (typeof devices !== 'object' || devices === null) return false;
+  return Object.values(devices as Record<string, { uid?: unknown }>).some((entry) => entry?.uid === uid);
+}
+
+/** The rules over the documents `read` answers. */
+export function standInRules(read: DocumentReader): (request: AccessRequest) => DocumentErrorCode | null {
+  return (request) => rulesFor(request, read);
+}
+
+function rulesFor(request: AccessRequest, read: DocumentReader): DocumentErrorCode | null {
   const uid = request.auth?.uid;
   if (!uid) return DENY;
   const segments = request.path.split('/');
-  if (request.op === 'write') return writeAllowed(segments, uid, request) ? null : DENY;
+  if (request.op === 'write') return writeAllowed(segments, uid, request, read) ? null : DENY;
   // Reads: a user's own record only by that user, and nobody lists the users.
   if (segments[0] === 'users') return segments.length >= 2 && segments[1] === uid ? null : DENY;
   return null;
