@@ -35,6 +35,8 @@ interface SavedFile {
   readonly format: number;
   /** The origin the saved links were made for. */
   readonly origin: string | null;
+  /** The sample catalogue the database was seeded with. */
+  readonly catalogue: SampleCatalogueSize | null;
   readonly state: MemoryDocumentServerState;
 }
 
@@ -54,6 +56,7 @@ function readSavedFile(json: unknown): SavedFile {
   return {
     format: FILE_FORMAT,
     origin: typeof file.origin === 'string' ? file.origin : null,
+    catalogue: (file as { catalogue?: unknown }).catalogue === 'large' ? 'large' : (file as { catalogue?: unknown }).catalogue === 'standard' ? 'standard' : null,
     state: { docs, versionCounter: state.versionCounter as number, commitCounter: state.commitCounter as number },
   };
 }
@@ -104,6 +107,7 @@ export class StandInDatabase {
   private currentOrigin: string | null = null;
   /** The origin the loaded documents' links were made for. */
   private loadedOrigin: string | null = null;
+  private loadedCatalogue: SampleCatalogueSize | null = null;
   /** The documents as they were once the database started, for a reset. */
   private started: MemoryDocumentServerState | null = null;
 
@@ -116,6 +120,7 @@ export class StandInDatabase {
       if (saved) {
         this.server.replaceState(saved.state);
         this.loadedOrigin = saved.origin;
+        this.loadedCatalogue = saved.catalogue;
       }
       const folder = this.folder;
       this.saver = new SaveScheduler(() => folder.write(DATABASE_FILE, this.savedForm()), options.saveDelayMs ?? 100, this.log);
@@ -138,8 +143,9 @@ export class StandInDatabase {
     if (this.currentOrigin !== null) return;
     this.currentOrigin = origin;
     const hasCatalogue = this.server.list('media').length > 0;
-    if (!hasCatalogue) {
-      this.seedCatalogue();
+    if (!hasCatalogue || (this.loadedCatalogue !== null && this.loadedCatalogue !== this.catalogueSize)) {
+      // A start asking for the other sample catalogue gets it in place of the saved one.
+      this.setCatalogue(this.catalogueSize);
     } else if (this.loadedOrigin !== null && this.loadedOrigin !== origin) {
       for (const collection of CATALOGUE_COLLECTIONS) {
         for (const [path, doc] of this.server.list(collection)) {
@@ -213,7 +219,12 @@ export class StandInDatabase {
   }
 
   private savedForm(): Wire {
-    return { format: FILE_FORMAT, origin: this.currentOrigin ?? this.loadedOrigin, state: encodeState(this.server.exportState()) };
+    return {
+      format: FILE_FORMAT,
+      origin: this.currentOrigin ?? this.loadedOrigin,
+      catalogue: this.catalogueSize,
+      state: encodeState(this.server.exportState()),
+    };
   }
 }
 

@@ -177,6 +177,17 @@ describe('persistence and restarts', () => {
     expect(existsSync(path.join(dir, DATABASE_FILE))).toBe(true);
   });
 
+  it('a start asking for the other sample catalogue gets it, and keeps what else was saved', async () => {
+    const dir = tempDir();
+    const first = createStandInApp({ controls: false, origin: ORIGIN, dataDir: dir, log: () => {} });
+    first.controls.database.server.seed('users/u1', { uid: 'u1' });
+    first.controls.close();
+    const second = createStandInApp({ controls: false, origin: ORIGIN, dataDir: dir, catalogue: 'large', log: () => {} });
+    cleanups.push(() => second.controls.close());
+    expect(second.controls.database.server.list('media')).toHaveLength(400);
+    expect(second.controls.document('users/u1')).toEqual({ uid: 'u1' });
+  });
+
   it('moves the saved links to the origin of the new start', async () => {
     const dir = tempDir();
     const first = createStandInApp({ controls: false, origin: 'http://127.0.0.1:4521', dataDir: dir, log: () => {} });
