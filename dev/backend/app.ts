@@ -81,8 +81,8 @@ export interface StandInControls {
   clearRequests(): void;
   /** Replaces a document; `null` makes it missing. */
   setDocument(path: string, fields: Fields | null): void;
-  /** The document as served to `origin` (default: the configured origin or http://127.0.0.1). */
-  document(path: string, origin?: string): Fields | undefined;
+  /** The document as the database holds it. */
+  document(path: string): Fields | undefined;
   resetDocuments(): void;
   setTokens(tokens: string[], adminTokens?: string[]): void;
   setCatalogue(size: SampleCatalogueSize): void;
@@ -374,10 +374,7 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     clearRequests: () => {
       requestLog = [];
     },
-    setDocument: (path, fields) => {
-      database.start((options.origin ?? 'http://127.0.0.1').replace(/\/+$/, ''));
-      database.server.seed(decodeDocumentPath(path.split('/').map(encodeURIComponent).join('/')), fields);
-    },
+    setDocument: (path, fields) => database.server.seed(decodeDocumentPath(path.split('/').map(encodeURIComponent).join('/')), fields),
     document: (path) => database.data(path),
     resetDocuments: () => database.reset(catalogueSize),
     setTokens: (list, adminList = []) => {

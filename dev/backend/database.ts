@@ -108,8 +108,8 @@ export class StandInDatabase {
   /** The origin the loaded documents' links were made for. */
   private loadedOrigin: string | null = null;
   private loadedCatalogue: SampleCatalogueSize | null = null;
-  /** The documents as they were once the database started, for a reset. */
-  private started: MemoryDocumentServerState | null = null;
+  /** The documents as they were once the database started (before it: as loaded), for a reset. */
+  private started: MemoryDocumentServerState;
 
   constructor(options: StandInDatabaseOptions = {}) {
     this.folder = options.folder ?? null;
@@ -128,6 +128,7 @@ export class StandInDatabase {
     } else {
       this.saver = null;
     }
+    this.started = this.server.exportState();
   }
 
   get origin(): string | null {
@@ -176,7 +177,7 @@ export class StandInDatabase {
 
   /** Back to the documents the database had once it started. */
   reset(size: SampleCatalogueSize): void {
-    if (this.started) this.server.replaceState(this.started);
+    this.server.replaceState(this.started);
     if (size !== this.catalogueSize) this.setCatalogue(size);
   }
 
