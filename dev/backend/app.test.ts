@@ -372,6 +372,17 @@ describe('image proxy', () => {
   });
 });
 
+describe('image proxy for another name of the server', () => {
+  it("serves the posters the catalogue names to a page opened under another name, and still no other host's", async () => {
+    const app = createStandInApp({ controls: false });
+    app.controls.start('http://127.0.0.1:4520');
+    const at = (url: string) => app.fetch(new Request(`http://localhost:4520/media-cache/image?url=${encodeURIComponent(url)}`));
+    expect((await at('http://127.0.0.1:4520/media/posters/poster-03.jpg')).status).toBe(200);
+    expect((await at('http://localhost:4520/media/posters/poster-03.jpg')).status).toBe(200);
+    expect((await at('http://127.0.0.1:9999/media/posters/poster-03.jpg')).status).toBe(403);
+  });
+});
+
 describe('fault switches and request log', () => {
   afterEach(() => {
     vi.useRealTimers();

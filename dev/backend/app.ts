@@ -341,7 +341,9 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     } catch {
       return fail(c, 400, 'The "url" parameter is not an absolute URL.');
     }
-    if ((target.protocol !== 'http:' && target.protocol !== 'https:') || target.origin !== originOf(c)) {
+    // This server's posters, named by the origin of the request or by the one the catalogue was made for.
+    const own = target.origin === originOf(c) || target.origin === database.origin;
+    if ((target.protocol !== 'http:' && target.protocol !== 'https:') || !own) {
       return fail(c, 403, 'The image proxy only serves the sample posters of this server.');
     }
     const match = /^\/media\/posters\/([^/]+)$/.exec(target.pathname);
