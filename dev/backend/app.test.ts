@@ -290,28 +290,35 @@ describe('documents', () => {
     expect((await call(`${path}app_settings/access_policy`, { headers: bearer('good') })).status).toBe(401);
   });
 
-  it('refuses unchecked writes and merges accepted ones', async () => {
+  it('writes through the rules with the caller of the token, and merges accepted writes', async () => {
     const { call, app } = make({ tokens: ['good'], adminTokens: ['admin'] });
-    const doc = `${path}users/u1`;
-    expect((await call(doc, put({ fields: { a: 1 } }))).status).toBe(401);
-    expect((await call(doc, put({ fields: { a: 1 } }, bearer('bad')))).status).toBe(401);
-    expect(app.controls.document('users/u1')).toBeUndefined();
+    const signIn = async () => json(await call('/auth/v1/anonymous', { method: 'POST' }));
+    const me = await signIn();
+    const other = await signIn();
+    const mine = `${path}users/${me.uid as string}`;
+    expect((await call(mine, put({ fields: { uid: me.uid } }))).status).toBe(401);
+    expect((await call(mine, put({ fields: { uid: me.uid } }, bearer('bad')))).status).toBe(401);
+    expect((await call(mine, put({ fields: { uid: me.uid } }, bearer(other.idToken as string)))).status).toBe(403);
+    expect(app.controls.document(`users/${me.uid as string}`)).toBeUndefined();
 
-    expect((await call(doc, put({ fields: { a: 1, nested: { x: 1 } } }, bearer('good')))).status).toBe(200);
-    await call(doc, put({ fields: { b: 2, nested: { y: 2 } }, merge: true }, bearer('good')));
-    expect(app.controls.document('users/u1')).toEqual({ a: 1, b: 2, nested: { x: 1, y: 2 } });
-    await call(doc, put({ fields: { c: 3 }, merge: 'yes' }, bearer('good')));
-    expect(app.controls.document('users/u1')).toEqual({ c: 3 });
-    expect((await json(await call(doc, { headers: bearer('good') }))).fields).toEqual({ c: 3 });
+    const token = bearer(me.idToken as string);
+    expect((await call(mine, put({ fields: { uid: me.uid, email: '' } }, token))).status).toBe(200);
+    await call(mine, put({ fields: { fcmTokens: ['t1'] }, merge: true }, token));
+    expect(app.controls.document(`users/${me.uid as string}`)).toEqual({ uid: me.uid, email: '', fcmTokens: ['t1'] });
+    await call(mine, put({ fields: { uid: me.uid }, merge: 'yes' }, token));
+    expect(app.controls.document(`users/${me.uid as string}`)).toEqual({ uid: me.uid });
+    expect((await json(await call(mine, { headers: token }))).fields).toEqual({ uid: me.uid });
+    expect((await call(`${path}users/${other.uid as string}`, { headers: token })).status).toBe(403);
 
     const settings = `${path}app_settings/telegram`;
+    expect((await call(settings, put({ fields: { botToken: 'x' } }, token))).status).toBe(403);
     expect((await call(settings, put({ fields: { botToken: 'x' } }, bearer('good')))).status).toBe(403);
     expect(app.controls.document('app_settings/telegram')).not.toHaveProperty('botToken');
     expect((await call(settings, put({ fields: { apiId: 7 }, merge: true }, bearer('admin')))).status).toBe(200);
-    expect(app.controls.document('app_settings/telegram', ORIGIN)).toEqual({ mediaCacheBaseUrl: `${ORIGIN}/media-cache`, apiId: 7 });
+    expect(app.controls.document('app_settings/telegram')).toEqual({ mediaCacheBaseUrl: `${ORIGIN}/media-cache`, apiId: 7 });
 
     for (const body of [{ merge: true }, { fields: [1] }, 'text']) {
-      expect((await call(doc, put(body, bearer('good')))).status).toBe(400);
+      expect((await call(mine, put(body, token))).status).toBe(400);
     }
   });
 
@@ -363,6 +370,17 @@ describe('image proxy', () => {
     expect((await call('/media-cache/image')).status).toBe(400);
     expect(fetchSpy).not.toHaveBeenCalled();
     fetchSpy.mockRestore();
+  });
+});
+
+describe('image proxy for another name of the server', () => {
+  it("serves the posters the catalogue names to a page opened under another name, and still no other host's", async () => {
+    const app = createStandInApp({ controls: false });
+    app.controls.start('http://127.0.0.1:4520');
+    const at = (url: string) => app.fetch(new Request(`http://localhost:4520/media-cache/image?url=${encodeURIComponent(url)}`));
+    expect((await at('http://127.0.0.1:4520/media/posters/poster-03.jpg')).status).toBe(200);
+    expect((await at('http://localhost:4520/media/posters/poster-03.jpg')).status).toBe(200);
+    expect((await at('http://127.0.0.1:9999/media/posters/poster-03.jpg')).status).toBe(403);
   });
 });
 

@@ -47,6 +47,11 @@ export interface SimulatedHostOptions {
   wakeLock?: WakeLockPort | null;
   /** How long a QR login link stays valid; default 30 s. */
   qrLifetimeMs?: number;
+  /**
+   * Also ask the stand-in (at `mediaOrigin`) whether a QR login was approved on its approve page, from
+   * another browser window; default off.
+   */
+  qrApprovalsFromStandIn?: boolean;
   /** Downloads write in pieces of this size, waiting `downloadChunkDelayMs` between pieces. */
   downloadChunkBytes?: number;
   downloadChunkDelayMs?: number;
@@ -357,6 +362,18 @@ export class SimulatedTelegramHost {
     };
   }
 
+  /** The approval of `login` given on the stand-in's approve page, if any; a failed check is no approval. */
+  private async fetchApproval(login: QrLogin): Promise<void> {
+    const fetchFn = this.options.fetch ?? ((input: string, init?: RequestInit) => globalThis.fetch(input, init));
+    try {
+      const res = await fetchFn(`${this.options.mediaOrigin}/dev/telegram/qr/${login.token}`);
+      const reply = (await res.json()) as { approved?: unknown; phone?: unknown };
+      if (res.ok && reply.approved === true && typeof reply.phone === 'string') this.approveQrLogin(this.qrUrl(login), reply.phone);
+    } catch {
+      // the stand-in is not reachable: not approved yet
+    }
+  }
+
   private qrUrl(login: QrLogin): string {
     return `tg://login?token=${login.token}`;
   }
@@ -443,6 +460,7 @@ export class SimulatedTelegramHost {
         const session = this.liveSession(args['sessionString']);
         const login = session ? this.qrLogins.get(session.n) : undefined;
         if (!session || !login) fail('AuthTokenInvalidError: The QR login is no longer active. Start a new one.');
+        if (!login.approvedBy && this.options.qrApprovalsFromStandIn) await this.fetchApproval(login);
         if (login.approvedBy) {
           const account = this.accounts.find((a) => a.id === login.approvedBy)!;
           if (account.password !== '') {
