@@ -14,7 +14,7 @@ export const SAMPLE_DIR = fileURLToPath(new URL('../sample/', import.meta.url));
 export type SampleFileKind = 'clip' | 'poster';
 
 const known = new Map<string, { kind: SampleFileKind; mimeType: string }>([
-  ...manifest.clips.map((c) => [`clip/${c.file}`, { kind: 'clip' as const, mimeType: c.mimeType }] as const),
+  ...[...manifest.clips, ...manifest.long].map((c) => [`clip/${c.file}`, { kind: 'clip' as const, mimeType: c.mimeType }] as const),
   ...manifest.posters.map((p) => [`poster/${p.file}`, { kind: 'poster' as const, mimeType: p.mimeType }] as const),
 ]);
 

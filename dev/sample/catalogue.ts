@@ -5,7 +5,9 @@
  */
 import {
   EPISODE_POST_FIRST,
+  LONG_POST,
   MISSING_TELEGRAM_POST,
+  longSampleClips,
   MOVIE_POSTS,
   PRIVATE_POSTS,
   SAMPLE_TELEGRAM_CHANNEL,
@@ -326,7 +328,41 @@ function buildStandard(origin: string): SampleCatalogue {
   }
   // One title without a creation time: it sorts after every dated title.
   delete media[media.length - 1]!.createdAt;
+  media.push(...longSamples(origin).map((item) => withDates(item, rank++)));
   return { media, ads: ads(origin), genreSections: genreSections() };
+}
+
+/**
+ * Two titles on the long samples (minutes long, for resuming, seeking and the next-episode window):
+ * a movie behind a Telegram post of its own and a series whose episodes play from direct links.
+ */
+function longSamples(origin: string): SampleMedia[] {
+  const movie = blankMedia('m-long-voyage', 'The Long Voyage', 'movie');
+  movie.genres = ['Documentary'];
+  movie.genre = 'Documentary';
+  movie.description = 'Three minutes on a slow boat: the long sample for trying the player.';
+  movie.posterUrl = posterUrl(origin, 23);
+  movie.telegramUrl = publicPostLink(LONG_POST);
+  movie.telegramChat = `@${SAMPLE_TELEGRAM_CHANNEL}`;
+  movie.telegramMessageId = LONG_POST;
+  movie.watchLinks = [{ label: 'Telegram', url: movie.telegramUrl }];
+  movie.downloadLinks = [{ label: 'Telegram', url: movie.telegramUrl }];
+  const series = blankMedia('s-slow-tides', 'Slow Tides', 'series');
+  series.genres = ['Documentary'];
+  series.genre = 'Documentary';
+  series.description = 'Two long episodes of the sea going out and coming back.';
+  series.posterUrl = posterUrl(origin, 24);
+  series.episodes = longSampleClips.map((clip, i) => {
+    const direct = `${origin}/media/${clip.file}`;
+    return {
+      label: `Episode ${i + 1}`,
+      seasonNumber: 1,
+      telegramUrl: '',
+      watchLinks: [{ label: 'Server 1', url: direct }],
+      downloadLinks: [{ label: 'Server 1', url: direct }],
+    };
+  });
+  return [movie, series];
 }
 
 function withDates(item: SampleMedia, rank: number): SampleMedia {

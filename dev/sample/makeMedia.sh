@@ -31,6 +31,24 @@ for spec in "${clips[@]}"; do
     "$media/$name.mp4"
 done
 
+# Long samples, outside the rotated clip list above: a few minutes at a low bit rate, for the
+# player's resume, seeking, stalls and the next-episode window.
+# name | background | seconds | tone Hz
+long=(
+  "long-a|0x1b3a5c|180|349"
+  "long-b|0x3a1b5c|180|587"
+)
+for spec in "${long[@]}"; do
+  IFS='|' read -r name background seconds tone <<<"$spec"
+  ff -f lavfi -i "color=c=$background:size=192x108:rate=12" -f lavfi -i "sine=frequency=$tone:sample_rate=16000" \
+    -t "$seconds" -map 0:v -map 1:a \
+    -vf "drawtext=fontfile=$font:text='%{pts\\:hms}':fontcolor=white:fontsize=18:x=(w-text_w)/2:y=(h-text_h)/2,drawbox=x='mod(t*24,w)':y=h-8:w=16:h=4:color=0x33F0B0:t=fill" \
+    -c:v libx264 -preset veryslow -profile:v baseline -pix_fmt yuv420p -crf 36 -g 24 \
+    -c:a aac -b:a 8k -ac 1 \
+    -movflags +faststart -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact \
+    "$media/$name.mp4"
+done
+
 # Posters: 160x240 JPEG gradients with a number, a few KB each.
 colours=(
   "0x1b3a5c 0x0a131d" "0x5c1b3a 0x1d0a13" "0x1b5c3a 0x0a1d13" "0x5c4a1b 0x1d170a"
@@ -58,6 +76,18 @@ done
     first=0
     printf '    { "file": "%s.mp4", "bytes": %s, "seconds": %s, "width": %s, "height": %s, "mimeType": "video/mp4" }' \
       "$name" "$bytes" "$seconds" "${size%x*}" "${size#*x}"
+  done
+  echo
+  echo '  ],'
+  echo '  "long": ['
+  first=1
+  for spec in "${long[@]}"; do
+    IFS='|' read -r name _background seconds _tone <<<"$spec"
+    bytes=$(stat -c %s "$media/$name.mp4")
+    [ $first -eq 1 ] || echo ','
+    first=0
+    printf '    { "file": "%s.mp4", "bytes": %s, "seconds": %s, "width": 192, "height": 108, "mimeType": "video/mp4" }' \
+      "$name" "$bytes" "$seconds"
   done
   echo
   echo '  ],'

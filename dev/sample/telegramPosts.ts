@@ -31,6 +31,8 @@ export interface TelegramSamplePost {
 }
 
 export const sampleClips: readonly SampleClip[] = manifest.clips;
+/** The long samples (minutes, not seconds), outside the rotation of `sampleClips`. */
+export const longSampleClips: readonly SampleClip[] = manifest.long;
 
 export const SAMPLE_TELEGRAM_HOST = 't.me';
 export const SAMPLE_TELEGRAM_CHANNEL = 'orvanta_samples';
@@ -43,6 +45,8 @@ export const EPISODE_POST_FIRST = 101;
 export const EPISODE_POST_LAST = 180;
 /** Post numbers of the private chat. */
 export const PRIVATE_POSTS = [5, 6, 7] as const;
+/** The post of the public channel that holds the first long sample. */
+export const LONG_POST = 30;
 /** A post that the catalogue links to but that holds no video (its resolve fails). */
 export const MISSING_TELEGRAM_POST = `https://${SAMPLE_TELEGRAM_HOST}/${SAMPLE_TELEGRAM_CHANNEL}/999`;
 
@@ -58,8 +62,7 @@ function clipFor(messageId: number): SampleClip {
   return sampleClips[messageId % sampleClips.length]!;
 }
 
-function makePost(link: string, chat: string, messageId: number, name: string): TelegramSamplePost {
-  const clip = clipFor(messageId);
+function makePost(link: string, chat: string, messageId: number, name: string, clip = clipFor(messageId)): TelegramSamplePost {
   return {
     link,
     chat,
@@ -79,6 +82,7 @@ function buildPosts(): TelegramSamplePost[] {
   for (let n = EPISODE_POST_FIRST; n <= EPISODE_POST_LAST; n += 1) {
     posts.push(makePost(publicPostLink(n), `@${SAMPLE_TELEGRAM_CHANNEL}`, n, `Orvanta sample episode ${n}`));
   }
+  posts.push(makePost(publicPostLink(LONG_POST), `@${SAMPLE_TELEGRAM_CHANNEL}`, LONG_POST, 'Orvanta long sample', longSampleClips[0]));
   for (const n of PRIVATE_POSTS) {
     posts.push(makePost(privatePostLink(n), `-100${SAMPLE_PRIVATE_CHAT}`, n, `Orvanta private sample ${n}`));
   }

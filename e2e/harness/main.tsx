@@ -14,6 +14,11 @@ import { MemoryPreferences } from '#/platform/memory/preferences';
 import type { DocumentData } from '#/platform/documentStore';
 import { installSecureSessionChannel } from '#/platform/browser/secureSession';
 import { installSimulatedHost } from '../../dev/nativeHost/index';
+import { installSimulatedMediaVolume, type SimulatedMediaVolume } from '../../dev/nativeHost/mediaVolume';
+import { BrowserDisplay } from '#/platform/browser/display';
+import { BrowserVideoPlatform } from '#/platform/browser/video';
+import { SECURE_SESSION_CHANNEL } from '#/telegram/secureSessionStore';
+import { accountLibraryService, recentsStoreService } from '#/library';
 
 export interface HarnessSeed {
   /** Documents on the database server, by path. */
@@ -24,6 +29,15 @@ export interface HarnessSeed {
   readonly preferences?: Record<string, string | string[] | number>;
   /** Start with Firebase failing (demo mode on the memory platform). */
   readonly firebaseFails?: boolean;
+  /** A Telegram session already signed in: the phone of a simulated account, or true for the plain one. */
+  readonly telegramSession?: string | true;
+  /**
+   * Bind the account-bound lists (favourites, recents) to this owner once the app has started, as the
+   * device admission will; without it the lists stay unbound and nothing is saved.
+   */
+  readonly libraryOwner?: string;
+  /** Answer the device-volume channel with this device (off by default, as in a browser). */
+  readonly deviceVolume?: { readonly volume: number; readonly fixed?: boolean };
 }
 
 export interface Harness {
@@ -37,6 +51,7 @@ export interface Harness {
 declare global {
   var orvantaHarnessSeed: HarnessSeed | undefined;
   var orvantaHarness: Harness | undefined;
+  var orvantaMediaVolume: SimulatedMediaVolume | undefined;
 }
 
 async function main(): Promise<void> {
@@ -52,14 +67,30 @@ async function main(): Promise<void> {
     fetch: (input, init) => globalThis.fetch(input, init),
     firebase: new MemoryFirebase(seed.firebaseFails ? null : { auth, db }),
   });
+  const harnessPlatform = {
+    ...platform,
+    video: new BrowserVideoPlatform(platform.files, platform.fetch),
+    display: new BrowserDisplay(),
+  };
   installSecureSessionChannel(platform.channels);
-  installSimulatedHost(platform.channels, { files: platform.files, expose: true });
+  const host = installSimulatedHost(platform.channels, { files: platform.files, expose: true });
+  if (seed.telegramSession) {
+    const session = host.issueAuthorizedSession(seed.telegramSession === true ? undefined : seed.telegramSession);
+    await platform.channels.invoke(SECURE_SESSION_CHANNEL, 'writeSession', { value: session });
+  }
+  if (seed.deviceVolume) {
+    globalThis.orvantaMediaVolume = installSimulatedMediaVolume(platform.channels, seed.deviceVolume.volume, seed.deviceVolume.fixed);
+  }
   const harness: Harness = { auth, db, preferences, services: null, ready: false };
   globalThis.orvantaHarness = harness;
   const container = document.getElementById('root');
   if (!container) return;
-  const app = await startApp(platform, container);
+  const app = await startApp(harnessPlatform, container);
   harness.services = app.services;
+  if (seed.libraryOwner) {
+    app.services.get(accountLibraryService).bindLibraryOwner(seed.libraryOwner);
+    await app.services.get(recentsStoreService).reloadRecents();
+  }
   harness.ready = true;
 }
 

@@ -7,6 +7,8 @@ import type { Platform } from '#/platform/platform';
 import { decideTvLayout } from '#/ui';
 import { AppRoot } from './AppRoot';
 import { firebaseServicesKey } from '#/lib/firebaseServices';
+import { telegramLoginPageService } from '#/account/telegramLoginRoute';
+import { pushTelegramLoginPage } from '#/screens';
 import { runStartup } from './startup';
 
 export interface StartedApp {
@@ -22,6 +24,8 @@ export async function reloadViewerLists(services: Services): Promise<void> {
 }
 
 export async function startApp(platform: Platform, container: HTMLElement, services = new Services(platform)): Promise<StartedApp> {
+  // Pages the layers below open without importing the screens.
+  services.provide(telegramLoginPageService, { open: pushTelegramLoginPage });
   const tvLayout = decideTvLayout({
     config: platform.config,
     preferences: platform.preferences,

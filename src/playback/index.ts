@@ -1,1 +1,12 @@
 export * from './sourceLinks';
+export {
+  PREFETCH_LIMIT_MS,
+  canOpenEpisode,
+  prefetchTelegramStream,
+  resolveNextEpisodeSource,
+  resumeRecentPlayback,
+  startPlayback,
+  type StartPlaybackOptions,
+} from './openPlayback';
+export { PLAYER_ROUTE, WEB_VIDEO_ROUTE, type NextEpisodeResolver, type NextEpisodeSource, type PlayerPageConfig } from './playerConfig';
+export { telegramAppDeepLink, telegramWebPreviewUrl } from './webVideoLinks';

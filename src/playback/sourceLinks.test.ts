@@ -359,6 +359,21 @@ describe('friendlyPlaybackError', () => {
   });
 });
 
+describe('friendlyPlaybackError never shows a credential', () => {
+  it.each([
+    ['Fetch of https://viewer:s3cret@media.example/v.mp4 failed', 'Fetch of https://media.example/v.mp4 failed'],
+    ['Bot 123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw_x refused the call', 'Bot [redacted] refused the call'],
+    ['GET https://media.example/v.mp4?token=abc123&x=1 answered 403', 'GET https://media.example/v.mp4?token=[redacted]&x=1 answered 403'],
+    ['Bad reply from /api?api_key=K-9f8&mode=1', 'Bad reply from /api?api_key=[redacted]&mode=1'],
+  ])('%j → %j', (error, sentence) => {
+    expect(friendlyPlaybackError(error)).toBe(sentence);
+  });
+
+  it('a connection failure quoting a secret URL still reads as the connection sentence', () => {
+    expect(friendlyPlaybackError(new Error('Connection reset by https://u:p@h/x?key=1'))).toBe('Connection interrupted. Please try again.');
+  });
+});
+
 describe('scrubServiceWord', () => {
   it.each([
     ['Telegram session expired', 'session expired'],

@@ -543,9 +543,20 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-/** The one sentence shown to the user for a playback or resolve failure. */
+/**
+ * The text with credentials taken out: the user info of URLs, bot-token-shaped words and the values
+ * of `token=` and `key=` query parameters.
+ */
+export function redactCredentials(text: string): string {
+  return text
+    .replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, '$1')
+    .replace(/\b\d{6,}:[A-Za-z0-9_-]{30,}/g, '[redacted]')
+    .replace(/([?&;]|\b)((?:[a-z_]*token|[a-z_]*key)=)[^&\s#"']*/gi, '$1$2[redacted]');
+}
+
+/** The one sentence shown to the user for a playback or resolve failure; it never carries a credential. */
 export function friendlyPlaybackError(error: unknown): string {
-  const text = errorText(error)
+  const text = redactCredentials(errorText(error))
     .trim()
     .replace(/PlatformException\([^,]+,\s*/g, '')
     .replace(/,\s*null,\s*null\)?$/g, '')

@@ -2,7 +2,10 @@
 import type { MediaItem } from '#/catalogue/records';
 import { genreLine } from '#/catalogue/records';
 import { MediaPoster } from '#/library/PosterImage';
-import { padaukTextStyle } from '#/ui';
+import { FocusTrackingButton, padaukTextStyle } from '#/ui';
+import { useUiContext } from '#/ui/navigation';
+import { canWatchNow, watchNow } from './standInSourceAction';
+import { canDownload, downloadNow } from './standInDownloadAction';
 import { PageBar } from './pageBar';
 import type { AccountAccessState, AccountService } from './standIns';
 import './screens.css';
@@ -14,8 +17,9 @@ export interface MediaDetailsPageProps {
 }
 
 /** The details of one title: its poster, title, genres and description. */
-export function MediaDetailsPage({ item }: MediaDetailsPageProps) {
+export function MediaDetailsPage({ item, accountService }: MediaDetailsPageProps) {
   const genres = genreLine(item);
+  const context = useUiContext();
   return (
     <div className="orv-page" data-testid="media-details-page">
       <PageBar title={item.title} />
@@ -27,6 +31,28 @@ export function MediaDetailsPage({ item }: MediaDetailsPageProps) {
               {item.title}
             </h2>
             {genres && <p className="orv-muted" style={padaukTextStyle(genres)}>{genres}</p>}
+            <div className="orv-details-actions">
+              {canWatchNow(item) && (
+                <FocusTrackingButton
+                  onTap={() => void watchNow(context, item, accountService)}
+                  borderRadius={22}
+                  className="orv-filled-button"
+                  data-testid="media-details-watch"
+                >
+                  Watch now
+                </FocusTrackingButton>
+              )}
+              {canDownload(item) && (
+                <FocusTrackingButton
+                  onTap={() => downloadNow(context, item, accountService)}
+                  borderRadius={22}
+                  className="orv-tonal-button"
+                  data-testid="media-details-download"
+                >
+                  Download
+                </FocusTrackingButton>
+              )}
+            </div>
             {item.description && <p style={padaukTextStyle(item.description, { whiteSpace: 'pre-line' })}>{item.description}</p>}
           </div>
         </div>

@@ -1,13 +1,13 @@
 /** The "Continue watching" list: the recently played entries with their progress, newest first. */
 import { useSyncExternalStore } from 'react';
-import { useNavigator } from '#/ui/navigation';
+import { useUiContext } from '#/ui/navigation';
 import { useServices, FocusTrackingButton, padaukTextStyle } from '#/ui';
 import { PosterImage } from '#/library/PosterImage';
-import { recentsStoreService, type RecentEntry } from '#/library';
+import { recentEntryIdentity, recentsStoreService, type RecentEntry } from '#/library';
 import { Icon } from './icons';
 import { VideoThumbnailPlaceholder } from './MediaCard';
 import { PageBar } from './pageBar';
-import { resumeRecentPlayback } from './StandInPages';
+import { resumeRecentPlayback } from '#/playback';
 import './screens.css';
 
 /** Position over duration, clamped to 0..1; 0 when the duration is below 1. */
@@ -30,9 +30,8 @@ export function RecentThumbnail({ entry }: { entry: RecentEntry }) {
 }
 
 export function RecentPlaybackTile({ entry }: { entry: RecentEntry }) {
-  const navigator = useNavigator();
-  const services = useServices();
-  const resume = () => void resumeRecentPlayback(navigator, services, entry);
+  const context = useUiContext();
+  const resume = () => void resumeRecentPlayback(context, entry);
   const fraction = recentProgressFraction(entry);
   return (
     <div className="orv-recent-tile" data-testid="recent-playback-tile">
@@ -72,8 +71,8 @@ export function RecentsPage() {
       ) : (
         <div className="orv-page-scroll">
           <div className="orv-recent-list">
-            {entries.map((entry, index) => (
-              <RecentPlaybackTile key={`${index}:${entry.url}:${entry.savedAt.getTime()}`} entry={entry} />
+            {entries.map((entry) => (
+              <RecentPlaybackTile key={recentEntryIdentity(entry)} entry={entry} />
             ))}
           </div>
         </div>

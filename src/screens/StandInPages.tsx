@@ -1,6 +1,6 @@
 /**
  * Pages and views that the shell opens whose full versions are built with their own features:
- * downloads, Telegram sign-in, sign-out, the update check, the blocked-account page and the
+ * Telegram sign-in, sign-out, the update check, the blocked-account page and the
  * account tiles of the side menu. Each keeps the name and arguments of its full version.
  */
 import { useState, type ReactNode } from 'react';
@@ -14,30 +14,8 @@ import { Icon } from './icons';
 import { PageBar } from './pageBar';
 import { openSupportChat } from './shell';
 import type { AccountService } from './standIns';
-import type { RecentEntry } from '#/library';
+import { TELEGRAM_LOGIN_ROUTE } from '#/account/telegramLoginRoute';
 import './screens.css';
-
-/** What the downloads page is opened with: a source to download, or nothing. */
-export interface DownloadRequest {
-  readonly sourceUrl?: string;
-  readonly title?: string;
-  readonly thumbnailUrl?: string;
-}
-
-export function DownloadsPage(_props: { request: DownloadRequest }) {
-  return (
-    <div className="orv-page" data-testid="downloads-page">
-      <PageBar title="Downloads" />
-      <div className="orv-centre-fill orv-muted" style={{ fontWeight: 800 }}>
-        No saved videos yet.
-      </div>
-    </div>
-  );
-}
-
-export function pushDownloadsPage(navigator: AppNavigator, request: DownloadRequest = {}): Promise<unknown> {
-  return navigator.push({ name: 'downloads', render: () => <DownloadsPage request={request} /> });
-}
 
 export function TelegramLoginPage(_props: { accountService: AccountService }) {
   return (
@@ -51,7 +29,7 @@ export function TelegramLoginPage(_props: { accountService: AccountService }) {
 }
 
 export function pushTelegramLoginPage(navigator: AppNavigator, accountService: AccountService): Promise<unknown> {
-  return navigator.push({ name: 'telegram-login', render: () => <TelegramLoginPage accountService={accountService} /> });
+  return navigator.push({ name: TELEGRAM_LOGIN_ROUTE, render: () => <TelegramLoginPage accountService={accountService} /> });
 }
 
 /** The sign-out in progress of a run, joined by every later request until it ends. */
@@ -161,36 +139,6 @@ export function UserAccountTile({ icon, status }: { icon: ReactNode; status: str
           {status}
         </span>
       </span>
-    </div>
-  );
-}
-
-/** Plays a "Continue watching" entry again: a plain video page over the entry's link. */
-export function resumeRecentPlayback(navigator: AppNavigator, _services: Services, entry: RecentEntry): Promise<unknown> {
-  return navigator.push({ name: 'player', render: () => <PlayerPage entry={entry} /> });
-}
-
-function playableLink(url: string): string {
-  try {
-    const parsed = new URL(url.trim());
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : '';
-  } catch {
-    return '';
-  }
-}
-
-export function PlayerPage({ entry }: { entry: RecentEntry }) {
-  const src = playableLink(entry.url);
-  return (
-    <div className="orv-page" data-testid="player-page">
-      <PageBar title={entry.title} />
-      <div className="orv-centre-fill">
-        {src ? (
-          <video src={src} controls autoPlay playsInline style={{ width: '100%', maxHeight: '100%', background: '#000' }} />
-        ) : (
-          <span className="orv-muted">This video cannot be played here.</span>
-        )}
-      </div>
     </div>
   );
 }

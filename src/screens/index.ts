@@ -40,16 +40,12 @@ export {
 export {
   AccountBlockedScreen,
   AppLogoTile,
-  DownloadsPage,
   LogoBadge,
   TelegramLoginPage,
   UpdateChecker,
   UserAccountTile,
-  pushDownloadsPage,
   pushTelegramLoginPage,
-  resumeRecentPlayback,
   signOutFromUi,
-  type DownloadRequest,
 } from './StandInPages';
 export { PageBar } from './pageBar';
 export { useTextScale, useElementWidth } from './layout';

@@ -31,3 +31,17 @@ export {
   type FirebaseUserPort,
 } from './client';
 export { VIDEO_THUMBNAIL_CHANNEL, VideoThumbnailCache, videoThumbnailCacheService } from './videoThumbnails';
+export {
+  NO_SESSION_MESSAGE,
+  PREPARING_VIDEO_ROUTE,
+  TELEGRAM_RESOLVE_LIMIT_MS,
+  TELEGRAM_RESOLVE_REUSE_MS,
+  TelegramPlaybackResolver,
+  TelegramResolveTimeoutError,
+  isFresherThan,
+  resolveTelegramPlayback,
+  telegramPlaybackResolverService,
+  telegramResolveKey,
+  telegramSessionHash,
+  type ResolvedTelegramLinks,
+} from './playbackResolve';

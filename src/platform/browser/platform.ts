@@ -5,6 +5,8 @@ import type { FileSystem } from '../fileSystem';
 import { MemoryFileSystem } from '../memory/fileSystem';
 import { ChannelRegistry, type HostBridge } from '../nativeChannel';
 import type { AppConfig, Platform } from '../platform';
+import { BrowserDisplay } from './display';
+import { BrowserVideoPlatform } from './video';
 import { BrowserDeviceInfo, BuildPackageInfo, BrowserExternalLinks } from './device';
 import { OpfsFileSystem, opfsAvailable } from './fileSystem';
 import { BrowserLocks, BrowserStoragePersistence } from './locks';
@@ -36,14 +38,16 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
   const bridge = hostBridge();
   const channels = new ChannelRegistry(bridge);
   // Without a secure context OPFS is missing: files then live in memory for the run.
-  const files: FileSystem = opfsAvailable() ? new OpfsFileSystem() : new MemoryFileSystem();
+  const opfs = opfsAvailable() ? new OpfsFileSystem() : null;
+  const files: FileSystem = opfs ?? new MemoryFileSystem();
   const hostChannels = await hostChannelNames(bridge);
+  const fetchFn: Platform['fetch'] = (input, init) => globalThis.fetch(input, init);
   installSecureSessionChannel(channels, { hostChannels });
   installVideoThumbnailChannel(channels, files, { hostChannels });
   return {
     config,
     preferences: new IndexedDbPreferences(),
-    fetch: (input, init) => globalThis.fetch(input, init),
+    fetch: fetchFn,
     channels,
     files,
     deviceInfo: new BrowserDeviceInfo(),
@@ -52,5 +56,8 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
     firebase: new BrowserFirebase(firebaseOptionsFromEnv(env)),
     locks: new BrowserLocks(),
     storagePersistence: new BrowserStoragePersistence(),
+    ...(opfs ? { fileFetcher: opfs } : {}),
+    video: new BrowserVideoPlatform(files, fetchFn),
+    display: new BrowserDisplay(),
   };
 }

@@ -1,0 +1,322 @@
+/**
+ * Playback on the test composition: the player plays the stand-in's real sample videos (a long one
+ * for resuming and seeking), resumes from "Continue watching", keeps the paused position, recovers
+ * from a stalled stream, asks for Retry after three failures in a row, shows the failure card for
+ * an open that fails, offers the next episode, plays a Telegram post through the simulated host and
+ * is driven by remote keys alone on a TV.
+ */
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, openHarness, test, type HarnessSeed } from './fixtures';
+
+const OWNER = 'viewer-1';
+const RECENTS_KEY = `accountLibrary.v1.${Buffer.from(OWNER).toString('base64url')}.recents`;
+const SHOTS = process.env.PLAYER_SHOTS_DIR ?? 'test-results/player-shots';
+/** Where the media data of the first long sample begins (after its 54.5 KB header), and its size. */
+const LONG_MEDIA_START = 54_579;
+const LONG_A_BYTES = 374_717;
+/** Enough for Chromium to read the header and a few seconds of video. */
+const FIRST_SECONDS = LONG_MEDIA_START + 40_000;
+
+interface SeedEntry {
+  title: string;
+  url: string;
+  positionMs: number;
+  durationMs: number;
+  telegramSourceUrl?: string;
+}
+
+function recentsSeed(entries: SeedEntry[]): HarnessSeed['preferences'] {
+  return {
+    [RECENTS_KEY]: entries.map((e, i) =>
+      JSON.stringify({
+        title: e.title,
+        url: e.url,
+        savedAt: new Date(Date.UTC(2026, 11, 30, 12, 0, i)).toISOString(),
+        thumbnailUrl: '',
+        thumbnailBase64: '',
+        telegramSourceUrl: e.telegramSourceUrl ?? '',
+        ingestBaseUrl: '',
+        positionMs: e.positionMs,
+        durationMs: e.durationMs,
+        localFile: false,
+      }),
+    ),
+  };
+}
+
+async function openWith(page: Page, seed: HarnessSeed, query = ''): Promise<void> {
+  await openHarness(page, { libraryOwner: OWNER, telegramSession: true, ...seed }, query);
+}
+
+async function openRecents(page: Page): Promise<void> {
+  await page.getByTestId('tab-menu').click();
+  await page.getByTestId('side-menu-recent').click();
+  await expect(page.getByTestId('recent-playback-tile').first()).toBeVisible();
+}
+
+async function openTitle(page: Page, title: string): Promise<void> {
+  await page.getByTestId('catalog-search-open').click();
+  await page.getByTestId('catalog-search-input').fill(title);
+  await page.getByTestId('catalog-search-results').getByRole('button', { name: title }).first().click();
+  await expect(page.getByTestId('media-details-title')).toHaveText(title);
+}
+
+const currentTime = (page: Page) => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player-video"]')?.currentTime ?? -1);
+
+async function storedPositionMs(page: Page, url: string): Promise<number | null> {
+  return page.evaluate(
+    async ({ key, url }) => {
+      const list = (await globalThis.orvantaHarness!.preferences.getStringList(key)) ?? [];
+      const entry = list.map((t) => JSON.parse(t) as { url: string; positionMs: number }).find((e) => e.url === url);
+      return entry?.positionMs ?? null;
+    },
+    { key: RECENTS_KEY, url },
+  );
+}
+
+test('a long sample resumes at its saved position from Continue watching; a pause is kept when leaving', async ({ page, baseURL }) => {
+  test.setTimeout(60_000);
+  const url = `${baseURL}/media/long-a.mp4`;
+  await openWith(page, { preferences: recentsSeed([{ title: 'The Long Voyage', url, positionMs: 40_000, durationMs: 180_000 }]) });
+  await openRecents(page);
+  await page.getByTestId('recent-playback-tile').getByRole('button', { name: 'The Long Voyage' }).click();
+  await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(40.3);
+  expect(await currentTime(page)).toBeLessThan(42);
+  const started = await currentTime(page);
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(started + 1);
+
+  await page.getByTestId('player-gesture-surface').focus();
+  await page.keyboard.press('Space');
+  await expect(page.getByTestId('player-play-button')).toHaveAttribute('aria-label', 'Play');
+  const paused = await currentTime(page);
+  await page.waitForTimeout(6000);
+  await page.getByTestId('player-back').click();
+  await expect(page.getByTestId('player-page')).toHaveCount(0);
+  const saved = await storedPositionMs(page, url);
+  expect(Math.abs(saved! - paused * 1000)).toBeLessThanOrEqual(1000);
+});
+
+test('a stalled stream shows Buffering, then reconnects at the old position and plays on', async ({ page, control, baseURL }) => {
+  test.setTimeout(60_000);
+  const url = `${baseURL}/media/long-a.mp4`;
+  await control.fault({ prefix: '/media/long-a.mp4', stallAfterBytes: FIRST_SECONDS, times: 1 });
+  await page.clock.install();
+  await openWith(page, { preferences: recentsSeed([{ title: 'The Long Voyage', url, positionMs: 0, durationMs: 180_000 }]) });
+  await openRecents(page);
+  await control.clearRequests();
+  await page.getByTestId('recent-playback-tile').getByRole('button', { name: 'The Long Voyage' }).click();
+  await expect(page.getByTestId('player-buffering')).toBeVisible({ timeout: 20_000 });
+  const stalledAt = await currentTime(page);
+  expect(stalledAt).toBeGreaterThan(1);
+  // the stall timer fires; the reopen then waits for a frame, which the jump does not draw
+  await page.clock.fastForward(18_000);
+  await expect(page.getByTestId('player-status-line')).toHaveText('Reconnecting playback…');
+  await page.clock.runFor(500);
+  await expect.poll(() => currentTime(page), { timeout: 10_000 }).toBeGreaterThan(stalledAt + 1);
+  await expect(page.getByTestId('player-status-line')).toHaveCount(0);
+  const ranges = (await control.requests('/media/long-a.mp4')).map((r) => (typeof r.range === 'string' ? r.range : ''));
+  // the first open, then the reopen, which asks for the data at the stalled position
+  const offsets = ranges.map((r) => Number(/bytes=(\d+)-/.exec(r)?.[1] ?? 0));
+  expect(offsets.some((o) => o > LONG_MEDIA_START)).toBe(true);
+  expect(ranges.length).toBeGreaterThanOrEqual(2);
+});
+
+test('three failures in a row during playback ask for Retry stream, and Retry plays', async ({ page, baseURL }) => {
+  test.setTimeout(90_000);
+  const url = `${baseURL}/media/long-a.mp4`;
+  // every open gets the header and a few seconds; the rest of the file then fails with HTTP 500
+  let failing = true;
+  await page.route('**/media/long-a.mp4', async (route) => {
+    if (!failing) return route.continue();
+    const range = route.request().headers()['range'] ?? 'bytes=0-';
+    const start = Number(/bytes=(\d+)-/.exec(range)?.[1] ?? 0);
+    if (start >= FIRST_SECONDS) return route.fulfill({ status: 500, body: 'broken' });
+    const reply = await route.fetch({ headers: { ...route.request().headers(), range: `bytes=0-${FIRST_SECONDS - 1}` } });
+    const body = (await reply.body()).subarray(start);
+    await route.fulfill({
+      status: 206,
+      headers: { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-range': `bytes ${start}-${start + body.length - 1}/${LONG_A_BYTES}` },
+      body,
+    });
+  });
+  await openWith(page, { preferences: recentsSeed([{ title: 'The Long Voyage', url, positionMs: 0, durationMs: 180_000 }]) });
+  await openRecents(page);
+  await page.getByTestId('recent-playback-tile').getByRole('button', { name: 'The Long Voyage' }).click();
+  await expect(page.getByTestId('player-status-line')).toHaveText('Connection interrupted. Use Retry stream to reconnect.', {
+    timeout: 60_000,
+  });
+  await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
+  failing = false;
+  await page.getByTestId('player-gesture-surface').click();
+  await page.getByTestId('player-retry-stream').click();
+  await expect(page.getByTestId('player-status-line')).toHaveCount(0, { timeout: 10_000 });
+  const before = await currentTime(page);
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(before + 1);
+});
+
+test('an open that fails shows Playback interrupted with Retry playback, and Retry plays', async ({ page, control, baseURL }) => {
+  const url = `${baseURL}/media/long-a.mp4`;
+  await control.fault({ prefix: '/media/long-a.mp4', status: 500 });
+  await openWith(page, { preferences: recentsSeed([{ title: 'The Long Voyage', url, positionMs: 0, durationMs: 180_000 }]) });
+  await openRecents(page);
+  await page.getByTestId('recent-playback-tile').getByRole('button', { name: 'The Long Voyage' }).click();
+  const status = page.getByTestId('player-status');
+  await expect(status.getByRole('heading')).toHaveText('Playback interrupted');
+  await expect(status.getByRole('status')).toContainText('Connection interrupted. Please try again.');
+  await control.clearFaults();
+  await page.getByTestId('player-retry-playback').click();
+  await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(1);
+});
+
+test('near the end of an episode the next-episode card opens episode 2 in the same page', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openWith(page, {});
+  await openTitle(page, 'Slow Tides');
+  await page.getByTestId('media-details-watch').click();
+  await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
+  await expect(page.getByTestId('player-next-episode')).toHaveCount(0);
+  await page.getByTestId('player-gesture-surface').click();
+  await page.getByTestId('player-timeline').fill('170000');
+  const card = page.getByTestId('player-next-episode');
+  await expect(card).toBeVisible();
+  await expect(card).toContainText('Episode 2');
+  await card.click();
+  await expect(page.getByTestId('player-title')).toHaveText('Slow Tides - Episode 2', { timeout: 15_000 });
+  await expect(page.locator('[data-route="player"]')).toHaveCount(1);
+  await expect.poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('video')?.src ?? '')).toContain('long-b.mp4');
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(0.5);
+});
+
+test('a Telegram post plays through the simulated host after the Preparing video dialog', async ({ page }) => {
+  await openWith(page, {});
+  await page.evaluate(() => {
+    globalThis.orvantaSimulatedHost!.faults.resolveDelayMs = 600;
+  });
+  await openTitle(page, 'The Long Voyage');
+  await page.getByTestId('media-details-watch').click();
+  await expect(page.getByTestId('preparing-video-dialog')).toContainText('Preparing playback...');
+  await expect(page.getByTestId('preparing-video-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(1);
+  expect(await page.evaluate(() => globalThis.orvantaSimulatedHost!.calls.filter((c) => c === 'resolve').length)).toBe(1);
+});
+
+test('TV walk with remote keys only: open, pause, seek both ways, Back returns the focus', async ({ page, baseURL }) => {
+  test.setTimeout(60_000);
+  await page.setViewportSize({ width: 1280, height: 720 });
+  const url = `${baseURL}/media/long-a.mp4`;
+  await openWith(page, { preferences: recentsSeed([{ title: 'The Long Voyage', url, positionMs: 60_000, durationMs: 180_000 }]) }, '?tv=1');
+  await openRecents(page);
+  const tile = page.getByTestId('recent-playback-tile').getByRole('button', { name: 'The Long Voyage' });
+  await tile.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('player-gesture-surface');
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(60.3);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-play-button')).toHaveAttribute('aria-label', 'Play');
+  const paused = await currentTime(page);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => currentTime(page)).toBeCloseTo(paused + 10, 0);
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => currentTime(page)).toBeCloseTo(paused - 10, 0);
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('player-play-button');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-play-button')).toHaveAttribute('aria-label', 'Pause');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('player-page')).toHaveCount(0);
+  await expect(tile).toBeFocused();
+});
+
+test('on a phone the player asks for landscape and full screen and holds the screen on; Back restores', async ({ page, baseURL }) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    (globalThis as { displayCalls?: string[] }).displayCalls = calls;
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    orientation.lock = async (o: string) => {
+      calls.push(`lock:${o}`);
+      throw new DOMException('not supported', 'NotSupportedError');
+    };
+    const unlock = orientation.unlock.bind(orientation);
+    orientation.unlock = () => {
+      calls.push('unlock');
+      unlock();
+    };
+    const fullscreen = Element.prototype.requestFullscreen;
+    Element.prototype.requestFullscreen = function (options) {
+      calls.push('fullscreen');
+      return fullscreen.call(this, options);
+    };
+  });
+  const url = `${baseURL}/media/long-a.mp4`;
+  await openWith(page, { preferences: recentsSeed([{ title: 'The Long Voyage', url, positionMs: 0, durationMs: 180_000 }]) });
+  await openRecents(page);
+  await page.getByTestId('recent-playback-tile').getByRole('button', { name: 'The Long Voyage' }).click();
+  await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
+  await expect.poll(() => page.evaluate(() => (globalThis as { displayCalls?: string[] }).displayCalls)).toEqual(['lock:landscape', 'fullscreen']);
+  expect(await page.evaluate(() => globalThis.orvantaSimulatedHost!.keepScreenOn)).toBe(true);
+  await page.getByTestId('player-gesture-surface').click();
+  await expect(page.getByTestId('player-rotate')).toHaveAttribute('aria-label', 'Auto rotate');
+  await page.goBack();
+  await expect(page.getByTestId('player-page')).toHaveCount(0);
+  expect(await page.evaluate(() => (globalThis as { displayCalls?: string[] }).displayCalls)).toContain('unlock');
+  expect(await page.evaluate(() => globalThis.orvantaSimulatedHost!.keepScreenOn)).toBe(false);
+});
+
+test('with the device-volume channel on, the slider follows the device and the video plays at full volume', async ({ page, baseURL }) => {
+  await page.setViewportSize({ width: 1280, height: 720 });
+  const url = `${baseURL}/media/long-a.mp4`;
+  await openWith(page, {
+    preferences: recentsSeed([{ title: 'The Long Voyage', url, positionMs: 0, durationMs: 180_000 }]),
+    deviceVolume: { volume: 0 },
+  });
+  await openRecents(page);
+  await page.getByTestId('recent-playback-tile').getByRole('button', { name: 'The Long Voyage' }).click();
+  await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
+  await page.getByTestId('player-gesture-surface').click();
+  await expect(page.getByTestId('player-mute')).toHaveAttribute('aria-label', 'Unmute');
+  expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('video')!.volume)).toBe(1);
+  await page.getByTestId('player-mute').click();
+  await expect.poll(() => page.evaluate(() => globalThis.orvantaMediaVolume!.volume)).toBe(0.3);
+  await page.evaluate(() => {
+    globalThis.orvantaMediaVolume!.volume = 0.6;
+  });
+  await expect(page.getByTestId('player-volume')).toHaveValue('0.6');
+});
+
+test('screenshots of the player: phone and TV, controls shown, in both themes', async ({ page, baseURL }) => {
+  test.setTimeout(60_000);
+  mkdirSync(SHOTS, { recursive: true });
+  const url = `${baseURL}/media/long-a.mp4`;
+  for (const [width, height, query] of [
+    [412, 915, ''],
+    [1280, 720, '?tv=1'],
+  ] as const) {
+    for (const theme of ['dark', 'light'] as const) {
+      await page.setViewportSize({ width, height });
+      await openWith(
+        page,
+        {
+          preferences: recentsSeed([{ title: 'ရန်ကုန်ညများ - Episode 1', url, positionMs: 65_000, durationMs: 180_000 }]),
+        },
+        query,
+      );
+      if (theme === 'light') await page.getByTestId('home-theme-button').click();
+      await openRecents(page);
+      await page.screenshot({ path: `${SHOTS}/recents-${theme}-${width}.png` });
+      await page.getByTestId('recent-playback-tile').getByRole('button').first().click();
+      await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
+      await page.getByTestId('player-gesture-surface').focus();
+      await page.keyboard.press('Space');
+      await expect(page.getByTestId('player-play-button')).toHaveAttribute('aria-label', 'Play');
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${SHOTS}/player-${theme}-${width}.png` });
+    }
+  }
+});
