@@ -30,6 +30,12 @@ export default defineConfig({
     sourcemap: false,
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      // The app's modules run nothing when imported (services and lazy pages are made on first
+      // use), so one whose exports go unused, reached through a folder's index, is left out of the
+      // chunk that imports it. The indexes themselves keep their side effects: they import CSS.
+      treeshake: { moduleSideEffects: [{ test: /\/src\/(?!(?:.*\/)?index\.tsx?$).*\.tsx?$/, sideEffects: false }] },
+    },
   },
   worker: { format: 'es' },
 });

@@ -1,8 +1,9 @@
 /**
  * Pages beyond the home page load their code on demand: a page whose code cannot be fetched
  * (offline) shows the retry message instead of a blank page, and opens once the code is there.
+ * The same holds for the player (a page made with its model) and the downloads page.
  */
-import { expect, test } from './fixtures';
+import { expect, openHarness, test } from './fixtures';
 
 const FAVORITES_CHUNK = /\/assets\/FavoritesPage-[^/]*\.js$/;
 
@@ -38,4 +39,44 @@ test('the retry message offers Back to the home page, by the remote too', async 
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('lazy-page-failed')).toHaveCount(0);
   await expect(page.getByTestId('tab-favorite')).toBeFocused();
+});
+
+test('the downloads page, when its code cannot be fetched, shows the retry message; Retry opens it', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const chunk = /\/assets\/DownloadsPage-[^/]*\.js$/;
+  await page.route(chunk, (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await page.getByTestId('tab-menu').click();
+  await page.getByTestId('side-menu-downloads').click();
+  await expect(page.getByTestId('lazy-page-failed')).toContainText('This page could not be loaded. Check the connection and try again.');
+
+  await page.unroute(chunk);
+  await page.getByTestId('lazy-page-retry').click();
+  await expect(page.getByTestId('downloads-page')).toBeVisible();
+  await expect(page.getByTestId('lazy-page-failed')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('the player, when its code cannot be fetched, shows the retry message in its place; Retry plays', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const chunk = /\/assets\/PlayerPage-[^/]*\.js$/;
+  await page.route(chunk, (route) => route.abort('internetdisconnected'));
+  await openHarness(page, { libraryOwner: 'viewer-1', telegramSession: true });
+  await page.getByTestId('catalog-search-open').click();
+  await page.getByTestId('catalog-search-input').fill('Slow Tides');
+  await page.getByTestId('catalog-search-results').getByRole('button', { name: 'Slow Tides' }).first().click();
+  await page.getByTestId('media-details-watch').click();
+  await expect(page.getByTestId('lazy-page-failed')).toContainText('This page could not be loaded. Check the connection and try again.');
+  await expect(page.getByTestId('lazy-page-retry')).toBeFocused();
+
+  await page.unroute(chunk);
+  await page.getByTestId('lazy-page-retry').click();
+  await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
+  await expect(page.getByTestId('lazy-page-failed')).toHaveCount(0);
+  await expect(page.locator('[data-route="player"]')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('media-details-page')).toBeVisible();
+  expect(errors).toEqual([]);
 });

@@ -4,7 +4,6 @@ import { configFromEnv } from '#/app/config';
 import { log } from '#/lib/logger';
 import { createBrowserPlatform, type BrowserPlatform } from '#/platform/browser/platform';
 import { firebaseOptionsFromEnv } from '#/platform/firebase/options';
-import { createMemoryPlatform } from '#/platform/memory/platform';
 
 async function platformFor(env: Record<string, string | undefined>): Promise<BrowserPlatform> {
   const config = configFromEnv(env, window.location);
@@ -13,6 +12,7 @@ async function platformFor(env: Record<string, string | undefined>): Promise<Bro
   } catch (error) {
     // A browser that refuses a facility outright still gets the app, on in-memory adapters.
     log(`Browser facilities unavailable (${error instanceof Error ? error.name : 'error'}); running in memory`);
+    const { createMemoryPlatform } = await import('#/platform/memory/platform');
     return createMemoryPlatform({ config, fetch: (input, init) => globalThis.fetch(input, init) });
   }
 }

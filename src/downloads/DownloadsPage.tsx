@@ -8,7 +8,7 @@ import { createAccountService } from '#/account/accountService';
 import { createCatalogRepository } from '#/catalogue/repository';
 import { PosterImage } from '#/library/PosterImage';
 import type { ReadonlyNotifier } from '#/lib/notifier';
-import { friendlyPlaybackError, startPlayback } from '#/playback';
+import { friendlyPlaybackError, playerPageCodeService, startPlayback } from '#/playback';
 import { videoThumbnailCacheService } from '#/telegram/videoThumbnails';
 import { FocusTrackingButton, formatIsoDate, padaukTextStyle, useIsTvLayout, useNotifier, useServices } from '#/ui';
 import { useRoute, useUiContext } from '#/ui/navigation';
@@ -285,9 +285,9 @@ export function DownloadsPage({ request }: { request: DownloadsPageRequest | nul
     return () => page.close();
   }, [page, request]);
   useEffect(() => {
-    // Saved videos are played without a network: the player's chunk is fetched while there is one.
-    void import('#/playback/PlayerPage').catch(() => undefined);
-  }, []);
+    // Saved videos are played without a network: the player's code is fetched while there is one.
+    void services.get(playerPageCodeService).prefetch();
+  }, [services]);
   const view = useNotifier(page.state);
   const list = useThrottled(page.manager.tasks, TASK_REFRESH_MS);
   const current = useThrottled(page.manager.currentTask, TASK_REFRESH_MS);

@@ -5,5 +5,5 @@ export * from './history';
 export * from './offlineCopies';
 export * from './httpDownload';
 export * from './telegramDownload';
-export { DOWNLOADS_ROUTE, downloadsPageRoute, openDownloadsPage } from './downloadsRoute';
+export { DOWNLOADS_ROUTE, downloadsPage, downloadsPageRoute, openDownloadsPage } from './downloadsRoute';
 export type { DownloadsPageRequest } from './downloadsPage';

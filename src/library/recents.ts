@@ -12,7 +12,7 @@ import {
 import { isJsonMap, readInt, tryParseJson, type JsonMap } from '#/lib/json';
 import { describeError, log } from '#/lib/logger';
 import { Notifier, type Listener } from '#/lib/notifier';
-import { normalizeSourceKey } from '#/playback/sourceLinks';
+import { normalizeSourceKey } from '#/playback/linkUri';
 import type { AccountLibrary, LibraryOwnerBinding } from './accountLibrary';
 
 export const RECENTS_LIST = 'recents';

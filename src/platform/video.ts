@@ -60,6 +60,29 @@ export interface VideoController {
 
 export interface VideoPlatform {
   createVideo(source: VideoSource): VideoController;
+  /**
+   * Fetches what `createVideo` needs when that is not there yet (the browser's adapter loads its code
+   * on demand); adapters that have it all leave this out. Await it before the first `createVideo`; it
+   * rejects when the code cannot be loaded (offline) and may be called again.
+   */
+  prepare?(): Promise<void>;
+}
+
+/** A controller that cannot play: opening it fails with `reason`, everything else does nothing. */
+export function failingVideoController(source: VideoSource, reason: string): VideoController {
+  return {
+    source,
+    state: EMPTY_VIDEO_STATE,
+    view: null,
+    subscribe: () => () => undefined,
+    initialize: () => Promise.reject(new Error(reason)),
+    play: async () => false,
+    pause: async () => undefined,
+    seekTo: async () => undefined,
+    setPlaybackSpeed: async () => undefined,
+    setVolume: async () => undefined,
+    dispose: async () => undefined,
+  };
 }
 
 /** A video has ended when its duration is above 0 and its position is at or past it. */

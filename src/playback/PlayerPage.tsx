@@ -6,8 +6,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { directionOf, moveFocus, normalizeKey } from '#/ui/focus';
 import { padaukTextStyle } from '#/ui/text';
-import type { RouteHandle, UiContext } from '#/ui/navigation';
-import { EMPTY_VIDEO_STATE, type VideoController, type VideoPlatform } from '#/platform/video';
+import type { Route, RouteHandle, UiContext } from '#/ui/navigation';
+import { failingVideoController, type VideoController, type VideoPlatform } from '#/platform/video';
 import { PLAYBACK_SPEEDS, PlayerModel, SEEK_STEP_MS } from './playerModel';
 import { PLAYER_ROUTE, type PlayerPageConfig } from './playerConfig';
 import { formatPlaybackTime, seekFeedbackText, speedChipLabel, speedItemLabel } from './playerFormat';
@@ -19,26 +19,18 @@ const FEEDBACK_MS = 850;
 
 /** A platform that cannot play says so when a video is opened. */
 const noVideo: VideoPlatform = {
-  createVideo(source) {
-    const failing: VideoController = {
-      source,
-      state: EMPTY_VIDEO_STATE,
-      view: null,
-      subscribe: () => () => undefined,
-      initialize: () => Promise.reject(new Error('Video playback is not available on this device.')),
-      play: async () => false,
-      pause: async () => undefined,
-      seekTo: async () => undefined,
-      setPlaybackSpeed: async () => undefined,
-      setVolume: async () => undefined,
-      dispose: async () => undefined,
-    };
-    return failing;
-  },
+  createVideo: (source) => failingVideoController(source, 'Video playback is not available on this device.'),
 };
 
-/** Pushes the player page for `config` and settles once it has closed and let go of its video. */
-export async function openPlayerPage(context: UiContext, config: PlayerPageConfig): Promise<void> {
+/**
+ * Pushes the player page for `config` (with `push`, the navigator's by default) and settles once it
+ * has closed and let go of its video.
+ */
+export async function openPlayerPage(
+  context: UiContext,
+  config: PlayerPageConfig,
+  push: <R>(route: Route<R>) => Promise<R | undefined> = (route) => context.navigator.push(route),
+): Promise<void> {
   const { services, navigator } = context;
   let handle: RouteHandle<unknown> | null = null;
   const model = new PlayerModel(config, {
@@ -48,7 +40,7 @@ export async function openPlayerPage(context: UiContext, config: PlayerPageConfi
     video: services.platform.video ?? noVideo,
     channels: services.platform.channels,
   });
-  const closed = navigator.push({
+  const closed = push({
     name: PLAYER_ROUTE,
     canPop: () => model.backMayPop(),
     render: (route) => {

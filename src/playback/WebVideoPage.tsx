@@ -6,7 +6,7 @@
  */
 import { useState } from 'react';
 import { FocusTrackingButton, openExternalLink, useServices } from '#/ui';
-import { useRoute, type AppNavigator } from '#/ui/navigation';
+import { useRoute, type AppNavigator, type Route } from '#/ui/navigation';
 import { WEB_VIDEO_ROUTE } from './playerConfig';
 import { PlayerIcon } from './playerIcons';
 import { isFramablePreview, telegramAppDeepLink, telegramWebPreviewUrl } from './webVideoLinks';
@@ -57,7 +57,11 @@ export function WebVideoPage({ url }: { url: string }) {
   );
 }
 
-/** Pushes the web video page for a post link; settles when it closes. */
-export function openWebVideoPage(navigator: AppNavigator, url: string): Promise<unknown> {
-  return navigator.push({ name: WEB_VIDEO_ROUTE, render: () => <WebVideoPage url={url} /> });
+/** Pushes the web video page for a post link (with `push`, the navigator's by default); settles when it closes. */
+export function openWebVideoPage(
+  navigator: AppNavigator,
+  url: string,
+  push: <R>(route: Route<R>) => Promise<R | undefined> = (route) => navigator.push(route),
+): Promise<unknown> {
+  return push({ name: WEB_VIDEO_ROUTE, render: () => <WebVideoPage url={url} /> });
 }

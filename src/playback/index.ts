@@ -2,7 +2,10 @@ export * from './sourceLinks';
 export {
   PREFETCH_LIMIT_MS,
   canOpenEpisode,
+  playerPageCodeService,
+  prefetchPlaybackPages,
   prefetchTelegramStream,
+  webVideoPageCode,
   resolveNextEpisodeSource,
   resumeRecentPlayback,
   startPlayback,

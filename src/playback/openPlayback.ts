@@ -15,16 +15,17 @@ import { findOfflineCopies } from '#/downloads/offlineCopies';
 import { buildSavedVideoQuery, sameSeriesEpisode, type SavedVideo } from '#/downloads/records';
 import type { RecentEntry } from '#/library/recents';
 import { withTimeout } from '#/lib/timeout';
-import type { Services } from '#/lib/services';
+import { service, type Services } from '#/lib/services';
 import {
   TELEGRAM_RESOLVE_REUSE_MS,
   isFresherThan,
+  preparingVideoDialog,
   resolveTelegramPlayback,
   telegramPlaybackResolverService,
   telegramResolveKey,
 } from '#/telegram/playbackResolve';
-import type { UiContext } from '#/ui/navigation';
-import type { NextEpisodeSource, PlayerPageConfig } from './playerConfig';
+import { lazyCode, type LazyCodePlace, type UiContext } from '#/ui/navigation';
+import { PLAYER_ROUTE, WEB_VIDEO_ROUTE, type NextEpisodeSource, type PlayerPageConfig } from './playerConfig';
 import {
   MediaLinkMode,
   buildServerList,
@@ -36,6 +37,30 @@ import {
 
 /** How long a prefetch waits for its resolve (the resolve itself goes on and stays shared). */
 export const PREFETCH_LIMIT_MS = 20_000;
+
+/**
+ * The player page's code, with the platform's video code it plays through: each its own chunk,
+ * loaded on the first play (or ahead: `prefetch` on idle and on focus of a Play control). A play
+ * that has to wait for it shows the navigator's placeholder, and the retry message when offline.
+ */
+export const playerPageCodeService = service((s) =>
+  lazyCode(async () => {
+    const [page] = await Promise.all([import('./PlayerPage'), s.platform.video?.prepare?.()]);
+    return page;
+  }),
+);
+
+/** The web preview page of a Telegram post (its own chunk), as the player's code is loaded. */
+export const webVideoPageCode = lazyCode(() => import('./WebVideoPage'));
+
+/** Fetches the code of the pages and the dialog a play opens, ahead of the press (never rejects). */
+export function prefetchPlaybackPages(services: Services): Promise<void> {
+  return services
+    .get(playerPageCodeService)
+    .prefetch()
+    .then(() => preparingVideoDialog.prefetch())
+    .then(() => webVideoPageCode.prefetch());
+}
 
 export interface StartPlaybackOptions {
   /** The catalogue link the viewer chose. */
@@ -79,10 +104,19 @@ export async function startPlayback(
   if (!offline && !isTelegramPostLink(playUrl)) playUrl = rewriteHostedMediaUrl(playUrl, MediaLinkMode.stream);
   if (!callerValid()) return;
 
+  // Where the page's code had to be waited for, the waiting route is the caller's place now.
+  const stillValid = (place: LazyCodePlace) =>
+    place.waited ? context.mounted && place.isCurrent() && sessions.isSessionGenerationCurrent(generation) : callerValid();
+
   if (!offline && isTelegramPostLink(playUrl)) {
-    const { openWebVideoPage } = await import('./WebVideoPage');
-    if (!callerValid()) return;
-    void openWebVideoPage(navigator, playUrl);
+    await webVideoPageCode.open(
+      navigator,
+      ({ openWebVideoPage }, place) => {
+        if (!stillValid(place)) return;
+        void openWebVideoPage(navigator, playUrl, place.push);
+      },
+      { name: WEB_VIDEO_ROUTE },
+    );
     return;
   }
 
@@ -105,9 +139,14 @@ export async function startPlayback(
     canOpenEpisode: (wanted) => canOpenEpisode(savedVideos, wanted),
   };
   // The player page is its own chunk, loaded on the first play.
-  const { openPlayerPage } = await import('./PlayerPage');
-  if (!callerValid()) return;
-  await openPlayerPage(context, config);
+  await context.services.get(playerPageCodeService).open(
+    navigator,
+    async ({ openPlayerPage }, place) => {
+      if (!stillValid(place)) return;
+      await openPlayerPage(context, config, place.push);
+    },
+    { name: PLAYER_ROUTE },
+  );
 }
 
 /** True when the episode has a server link, or one of the saved videos is that very episode. */

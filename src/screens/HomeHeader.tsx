@@ -7,7 +7,7 @@ import { useHomeShell } from './homeShellContext';
 import { catalogSearchPage } from './pages';
 import { sideMenuLayer } from './sideMenuRoute';
 import { Icon } from './icons';
-import { toggleThemeMode } from './shell';
+import { toggleThemeMode } from '#/ui/theme';
 import { AppLogoTile } from './StandInPages';
 import './screens.css';
 

@@ -47,8 +47,9 @@ describe('home shell', () => {
     expect(document.querySelector('[data-update-checker]')).toBeNull();
   });
 
-  it('live mode with a disabled account shows only the blocked page', () => {
+  it('live mode with a disabled account shows only the blocked page (its own chunk)', async () => {
     mount(<>{createHomeScreen({ firebaseOn: true, accessState: state({ disabled: true, disabledReason: '  ' }) })}</>);
+    await waitFor(() => expect(byId('account-blocked-screen')).not.toBeNull());
     expect(byId('account-blocked-screen')!.textContent).toContain('Your access has been blocked. Please contact support.');
     expect(byId('side-menu')).toBeNull();
     expect(byId('bottom-tab-bar')).toBeNull();

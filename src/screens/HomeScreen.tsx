@@ -6,14 +6,14 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { firebaseServicesOf } from '#/lib/firebaseServices';
 import { useServices } from '#/ui';
-import { useNavigator, usePrefetchWhenIdle } from '#/ui/navigation';
+import { LazyPageView, useNavigator, usePrefetchWhenIdle } from '#/ui/navigation';
 import { createCatalogRepository, type CatalogRepository } from '#/catalogue/repository';
 import { HomeBody } from './homeBody';
 import { BottomTabBar } from './BottomTabBar';
 import { HomeShellContext, type HomeShellControls } from './homeShellContext';
-import { homeLinkedPages } from './pages';
+import { accountBlockedPage, homeLinkedPages } from './pages';
 import { SideMenuRoute, type SideMenuContent } from './sideMenuRoute';
-import { AccountBlockedScreen, UpdateChecker } from './StandInPages';
+import { UpdateChecker } from './StandInPages';
 import { createAccountService, type AccountAccessState, type AccountService } from './standIns';
 import './screens.css';
 
@@ -55,7 +55,7 @@ export interface HomeScreenParts extends HomeScreenProps {
 export function buildHomeScreen(parts: HomeScreenParts): ReactNode {
   const { firebaseOn, accessState } = parts;
   if (firebaseOn && accessState?.disabled) {
-    return <AccountBlockedScreen reason={accessState.disabledReason} accountService={parts.accountService} />;
+    return <LazyPageView page={accountBlockedPage} props={{ reason: accessState.disabledReason, accountService: parts.accountService }} />;
   }
   return <HomeScaffold {...parts} />;
 }

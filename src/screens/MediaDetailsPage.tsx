@@ -1,9 +1,12 @@
 /** A title's details page (opened through `openMediaDetails`). */
+import { useMemo } from 'react';
 import type { MediaItem } from '#/catalogue/records';
 import { genreLine } from '#/catalogue/records';
 import { MediaPoster } from '#/library/PosterImage';
+import { downloadsPage } from '#/downloads/downloadsRoute';
+import { prefetchPlaybackPages } from '#/playback';
 import { FocusTrackingButton, padaukTextStyle } from '#/ui';
-import { useUiContext } from '#/ui/navigation';
+import { usePrefetchWhenIdle, useUiContext } from '#/ui/navigation';
 import { canWatchNow, watchNow } from './standInSourceAction';
 import { canDownload, downloadNow } from './standInDownloadAction';
 import { PageBar } from './pageBar';
@@ -20,6 +23,10 @@ export interface MediaDetailsPageProps {
 export function MediaDetailsPage({ item, accountService }: MediaDetailsPageProps) {
   const genres = genreLine(item);
   const context = useUiContext();
+  const services = context.services;
+  // What the buttons open is fetched once the page is idle, and again on their focus and hover.
+  const playback = useMemo(() => ({ prefetch: () => prefetchPlaybackPages(services) }), [services]);
+  usePrefetchWhenIdle(playback, downloadsPage);
   return (
     <div className="orv-page" data-testid="media-details-page">
       <PageBar title={item.title} />
@@ -35,6 +42,7 @@ export function MediaDetailsPage({ item, accountService }: MediaDetailsPageProps
               {canWatchNow(item) && (
                 <FocusTrackingButton
                   onTap={() => void watchNow(context, item, accountService)}
+                  onIntent={playback.prefetch}
                   borderRadius={22}
                   className="orv-filled-button"
                   data-testid="media-details-watch"
@@ -45,6 +53,7 @@ export function MediaDetailsPage({ item, accountService }: MediaDetailsPageProps
               {canDownload(item) && (
                 <FocusTrackingButton
                   onTap={() => downloadNow(context, item, accountService)}
+                  onIntent={downloadsPage.prefetch}
                   borderRadius={22}
                   className="orv-tonal-button"
                   data-testid="media-details-download"

@@ -1,13 +1,13 @@
 /** The "Continue watching" list: the recently played entries with their progress, newest first. */
-import { useSyncExternalStore } from 'react';
-import { useUiContext } from '#/ui/navigation';
+import { useMemo, useSyncExternalStore } from 'react';
+import { usePrefetchWhenIdle, useUiContext } from '#/ui/navigation';
 import { useServices, FocusTrackingButton, padaukTextStyle } from '#/ui';
 import { PosterImage } from '#/library/PosterImage';
 import { recentEntryIdentity, recentsStoreService, type RecentEntry } from '#/library';
 import { Icon } from './icons';
 import { VideoThumbnailPlaceholder } from './MediaCard';
 import { PageBar } from './pageBar';
-import { resumeRecentPlayback } from '#/playback';
+import { prefetchPlaybackPages, resumeRecentPlayback } from '#/playback';
 import './screens.css';
 
 /** Position over duration, clamped to 0..1; 0 when the duration is below 1. */
@@ -55,7 +55,10 @@ export function RecentPlaybackTile({ entry }: { entry: RecentEntry }) {
 }
 
 export function RecentsPage() {
-  const store = useServices().get(recentsStoreService);
+  const services = useServices();
+  const store = services.get(recentsStoreService);
+  // Every tile plays: the player's code is fetched once the page is idle.
+  usePrefetchWhenIdle(useMemo(() => ({ prefetch: () => prefetchPlaybackPages(services) }), [services]));
   const entries = useSyncExternalStore(
     (onChange) => store.subscribe(onChange),
     () => store.entries,

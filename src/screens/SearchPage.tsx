@@ -3,7 +3,7 @@
  * on-screen text dialog and Up / Down move between Back, the field and the first result.
  */
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent } from 'react';
-import { useNavigator, useRoute } from '#/ui/navigation';
+import { lazyPage, useNavigator, usePrefetchWhenIdle, useRoute } from '#/ui/navigation';
 import {
   useNotifier,
   FocusTrackingButton,
@@ -31,6 +31,9 @@ export interface CatalogSearchPageProps {
 }
 
 export const TV_SEARCH_HINT = 'OK: type a title   ↑ Back   ↓ Results';
+
+/** The TV's text dialog, its own chunk (see `TvSearchKeyboard`). */
+const tvSearchKeyboard = lazyPage(() => import('./TvSearchKeyboard').then((m) => m.TvSearchKeyboard));
 
 export function searchGridMetrics(width: number): GridMetrics {
   return catalogGridMetrics(width, 180, 14);
@@ -62,6 +65,8 @@ export function CatalogSearchPage({ titlesNotifier, loader, accessState, account
   const navigator = useNavigator();
   const route = useRoute();
   const tv = useIsTvLayout();
+  // On TV the field opens the text dialog: its code is fetched once the page is idle.
+  usePrefetchWhenIdle(...(tv ? [tvSearchKeyboard] : []));
   const [text] = useState(() => new TextController());
   const [controller] = useState(() => new CatalogSearchController({ titles: titlesNotifier, loader }));
   const state = useNotifier(controller.state);
@@ -88,17 +93,12 @@ export function CatalogSearchPage({ titlesNotifier, loader, accessState, account
     if (controller.state.value.tvKeyboardOpen || !isTvLayout(pageRef.current)) return;
     controller.setTvKeyboardOpen(true);
     void navigator
-      .push<boolean>({
-        name: 'tv-search-keyboard',
-        kind: 'dialog',
-        render: (dialog) => (
-          <TvSearchKeyboard
-            text={text}
-            onChanged={(value) => controller.onSearchQueryChanged(value)}
-            onClose={(answer) => dialog.pop(answer)}
-          />
+      .push<boolean>(
+        tvSearchKeyboard.route(
+          { text, onChanged: (value: string) => controller.onSearchQueryChanged(value) },
+          { name: 'tv-search-keyboard', kind: 'dialog' },
         ),
-      })
+      )
       .then((answer) => {
         if (!controller.isOpen) return;
         controller.setTvKeyboardOpen(false);
@@ -237,6 +237,7 @@ export function CatalogSearchPage({ titlesNotifier, loader, accessState, account
               onChange={(e) => onTyped(e.target.value)}
               onKeyDown={onFieldKey}
               onClick={tv ? () => openTvSearchKeyboard() : undefined}
+              onFocus={tv ? tvSearchKeyboard.prefetch : undefined}
             />
             {fieldText !== '' && (
               <FocusTrackingButton
@@ -296,61 +297,5 @@ export function CatalogSearchPage({ titlesNotifier, loader, accessState, account
         )}
       </div>
     </div>
-  );
-}
-
-function TvSearchKeyboard({
-  text,
-  onChanged,
-  onClose,
-}: {
-  text: TextController;
-  onChanged: (value: string) => void;
-  onClose: (answer: boolean) => void;
-}) {
-  const value = useNotifier(text);
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    field.current?.focus();
-  }, []);
-  return (
-    <form
-      className="orv-dialog orv-tv-search-dialog"
-      onSubmit={(e) => {
-        e.preventDefault();
-        onClose(true);
-      }}
-    >
-      <h2 className="orv-dialog-title">Search movies and series</h2>
-      <input
-        ref={field}
-        type="text"
-        enterKeyHint="search"
-        autoComplete="off"
-        spellCheck={false}
-        className="orv-dialog-field"
-        placeholder="Movie or series title"
-        aria-label="Movie or series title"
-        data-testid="tv-search-keyboard-field"
-        value={value}
-        onChange={(e) => {
-          text.setText(e.target.value);
-          onChanged(e.target.value);
-        }}
-      />
-      <div className="orv-dialog-actions">
-        <FocusTrackingButton onTap={() => onClose(false)} borderRadius={22} className="orv-text-button" data-testid="tv-search-keyboard-back">
-          Back
-        </FocusTrackingButton>
-        <FocusTrackingButton
-          onTap={() => onClose(true)}
-          borderRadius={22}
-          className="orv-filled-button"
-          data-testid="tv-search-keyboard-submit"
-        >
-          Search
-        </FocusTrackingButton>
-      </div>
-    </form>
   );
 }

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { firebaseServicesOf } from '#/lib/firebaseServices';
 import { useNavigator, useRoute } from '#/ui/navigation';
-import { openDownloadsPage } from '#/downloads/downloadsRoute';
+import { downloadsPage, openDownloadsPage } from '#/downloads/downloadsRoute';
 import {
   useNotifier,
   useServices,
@@ -17,14 +17,10 @@ import {
   normalizeKey,
   useIsTvLayout,
 } from '#/ui';
-import { favoritesPage, recentsPage } from './pages';
+import { favoritesPage, pushTelegramLoginPage, recentsPage, telegramLoginPage } from './pages';
 import { Icon, type IconName } from './icons';
-import {
-  AppLogoTile,
-  UserAccountTile,
-  pushTelegramLoginPage,
-  signOutFromUi,
-} from './StandInPages';
+import { AppLogoTile, UserAccountTile } from './StandInPages';
+import { signOutFromUi } from './signOut';
 import { appVersionLabel, handleSideMenuKey, openSupportChat, packageDescriptionService, sideMenuStatusText } from './shell';
 import { hasUsableTelegramIdentity, type AccountAccessState, type AccountService } from './standIns';
 import type { SideMenuRoute } from './sideMenuRoute';
@@ -166,6 +162,7 @@ export function SideMenu({ firebaseOn, accessState = null, accountService, notic
           {showLogin && (
             <FocusTrackingButton
               onTap={closeThen(() => void pushTelegramLoginPage(navigator, accountService))}
+              onIntent={telegramLoginPage.prefetch}
               borderRadius={18}
               className="orv-drawer-login"
               frameClassName="orv-full-width"
@@ -199,6 +196,7 @@ export function SideMenu({ firebaseOn, accessState = null, accountService, notic
               title="Downloads"
               subtitle="Saved videos and active downloads"
               onTap={closeThen(() => void openDownloadsPage(navigator))}
+              onIntent={downloadsPage.prefetch}
               data-testid="side-menu-downloads"
             />
             <FocusTrackingTile

@@ -36,17 +36,12 @@ export {
   mediaTypeCatalogPage,
   favoritesPage,
   recentsPage,
-} from './pages';
-export {
-  AccountBlockedScreen,
-  AppLogoTile,
-  LogoBadge,
-  TelegramLoginPage,
-  UpdateChecker,
-  UserAccountTile,
+  telegramLoginPage,
+  accountBlockedPage,
   pushTelegramLoginPage,
-  signOutFromUi,
-} from './StandInPages';
+} from './pages';
+export { AppLogoTile, LogoBadge, UpdateChecker, UserAccountTile } from './StandInPages';
+export { signOutFromUi } from './signOut';
 export { PageBar } from './pageBar';
 export { useTextScale, useElementWidth } from './layout';
 export * from './standIns';

@@ -1,9 +1,10 @@
 /** The rules of the home shell that need no view: status line, menu keys, version line, links, theme. */
-import { themeModeNotifier } from '#/ui/theme';
+// The theme switch lives with the theme, so the home header does not load the side menu's rules.
+export { toggleThemeMode } from '#/ui/theme';
 import { Notifier, type ReadonlyNotifier } from '#/lib/notifier';
-import { service, type Services } from '#/lib/services';
+import { service } from '#/lib/services';
 import type { ExternalLinks, PackageDescription, PackageInfo } from '#/platform/device';
-import { telegramShortHost } from '#/playback/sourceLinks';
+import { telegramShortHost } from '#/playback/linkUri';
 import { openExternalLink } from '#/ui';
 import { hasUsableTelegramIdentity, type AccountAccessState } from './standIns';
 
@@ -92,10 +93,4 @@ export function supportChatLink(contact: string): string {
 /** Opens the support chat; fails silently. */
 export function openSupportChat(contact: string, externalLinks: ExternalLinks): Promise<void> {
   return openExternalLink(supportChatLink(contact), externalLinks);
-}
-
-/** Light when the mode is dark, dark otherwise. */
-export function toggleThemeMode(services: Services): void {
-  const mode = services.get(themeModeNotifier);
-  mode.value = mode.value === 'dark' ? 'light' : 'dark';
 }

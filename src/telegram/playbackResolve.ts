@@ -7,7 +7,6 @@
  *
  * The session hash fingerprints the session text: it is kept in memory only and never logged.
  */
-import { createElement } from 'react';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { createAccountService } from '#/account/accountService';
@@ -17,10 +16,9 @@ import { log } from '#/lib/logger';
 import { service } from '#/lib/services';
 import { withTimeout } from '#/lib/timeout';
 import { friendlyPlaybackError } from '#/playback/sourceLinks';
-import type { RouteHandle, UiContext } from '#/ui/navigation';
+import { lazyPage, type RouteHandle, type UiContext } from '#/ui/navigation';
 import { telegramClientService } from './client';
 import { TelegramPlaybackError } from './errors';
-import { PreparingVideoDialog } from './PreparingVideoDialog';
 import type { TelegramPlaybackLinks } from './replies';
 import { secureSessionStoreService } from './secureSessionStore';
 
@@ -31,6 +29,9 @@ export const TELEGRAM_RESOLVE_LIMIT_MS = 30_000;
 
 export const NO_SESSION_MESSAGE = 'Sign in to your account to play or download this video.';
 export const PREPARING_VIDEO_ROUTE = 'preparing-video';
+
+/** The "Preparing video" dialog, its own chunk: fetched ahead with the player's (`prefetchPlaybackPages`). */
+export const preparingVideoDialog = lazyPage(() => import('./PreparingVideoDialog').then((m) => m.PreparingVideoDialog));
 
 /** A stored resolve: its links and when they were resolved (milliseconds since the epoch). */
 export interface ResolvedTelegramLinks {
@@ -190,13 +191,9 @@ export class TelegramPlaybackResolver {
 
 function pushPreparingDialog(context: UiContext): RouteHandle<unknown> | null {
   const navigator = context.navigator;
-  void navigator.push({
-    name: PREPARING_VIDEO_ROUTE,
-    kind: 'dialog',
-    barrierDismissible: false,
-    canPop: () => false,
-    render: () => createElement(PreparingVideoDialog),
-  });
+  void navigator.push(
+    preparingVideoDialog.route({}, { name: PREPARING_VIDEO_ROUTE, kind: 'dialog', barrierDismissible: false, canPop: () => false }),
+  );
   return navigator.current;
 }
 

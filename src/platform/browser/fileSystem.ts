@@ -9,15 +9,9 @@ import type { FileFetcher, FileFetchReply, FileFetchRequest } from '../fileFetch
 import type { DirEntry, FileStat, FileSystem } from '../fileSystem';
 import { HttpError, type HttpFailureKind } from '../http';
 import type { FetchOp, FetchOpenArgs, FileOp, FileReply } from './fileSystemOps';
+import { opfsAvailable } from './facilities';
 
-export function opfsAvailable(): boolean {
-  return (
-    typeof navigator !== 'undefined' &&
-    typeof navigator.storage?.getDirectory === 'function' &&
-    typeof Worker !== 'undefined' &&
-    (typeof isSecureContext === 'undefined' || isSecureContext)
-  );
-}
+export { opfsAvailable };
 
 export class OpfsFileSystemError extends Error {
   constructor(name: string, message: string) {

@@ -1,18 +1,14 @@
 /** The browser's Platform: every port on its browser adapter. Only the composition root builds it. */
 import { BrowserFirebase } from '../firebase/browserFirebase';
 import { firebaseOptionsFromEnv, type FirebaseEnv } from '../firebase/options';
-import type { FileSystem } from '../fileSystem';
-import { MemoryFileSystem } from '../memory/fileSystem';
 import { ChannelRegistry, type HostBridge } from '../nativeChannel';
 import type { AppConfig, Platform } from '../platform';
+import { OnDemandFileSystem, OnDemandVideoPlatform, registerOnDemandChannel } from '../onDemand';
+import { SECURE_SESSION_CHANNEL, VIDEO_THUMBNAIL_CHANNEL, opfsAvailable } from './facilities';
 import { BrowserDisplay } from './display';
-import { BrowserVideoPlatform } from './video';
 import { BrowserDeviceInfo, BuildPackageInfo, BrowserExternalLinks } from './device';
-import { OpfsFileSystem, opfsAvailable } from './fileSystem';
 import { BrowserLocks, BrowserStoragePersistence } from './locks';
 import { IndexedDbPreferences } from './preferences';
-import { installSecureSessionChannel } from './secureSession';
-import { installVideoThumbnailChannel } from './videoThumbnail';
 
 function hostBridge(): HostBridge | undefined {
   const candidate = (globalThis as { orvantaNativeHost?: HostBridge }).orvantaNativeHost;
@@ -37,13 +33,26 @@ export interface BrowserPlatform extends Platform {
 export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv): Promise<BrowserPlatform> {
   const bridge = hostBridge();
   const channels = new ChannelRegistry(bridge);
-  // Without a secure context OPFS is missing: files then live in memory for the run.
-  const opfs = opfsAvailable() ? new OpfsFileSystem() : null;
-  const files: FileSystem = opfs ?? new MemoryFileSystem();
+  // Without a secure context OPFS is missing: files then live in memory for the run. Either way
+  // the adapter's code is fetched on the first file operation (downloads and saved videos).
+  const opfs = opfsAvailable();
+  const files = new OnDemandFileSystem(async () =>
+    opfs ? new (await import('./fileSystem')).OpfsFileSystem() : new (await import('../memory/fileSystem')).MemoryFileSystem(),
+  );
   const hostChannels = await hostChannelNames(bridge);
   const fetchFn: Platform['fetch'] = (input, init) => globalThis.fetch(input, init);
-  installSecureSessionChannel(channels, { hostChannels });
-  installVideoThumbnailChannel(channels, files, { hostChannels });
+  // The channels the browser serves itself, unless the host does: their code is fetched on the
+  // first call (they serve the player, downloads and Telegram pages, never the first screen).
+  if (!hostChannels.includes(SECURE_SESSION_CHANNEL)) {
+    registerOnDemandChannel(channels, SECURE_SESSION_CHANNEL, async () =>
+      (await import('./secureSession')).installSecureSessionChannel(channels, { hostChannels }),
+    );
+  }
+  if (!hostChannels.includes(VIDEO_THUMBNAIL_CHANNEL) && typeof document !== 'undefined') {
+    registerOnDemandChannel(channels, VIDEO_THUMBNAIL_CHANNEL, async () =>
+      (await import('./videoThumbnail')).installVideoThumbnailChannel(channels, files, { hostChannels }),
+    );
+  }
   return {
     config,
     preferences: new IndexedDbPreferences(),
@@ -56,8 +65,9 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
     firebase: new BrowserFirebase(firebaseOptionsFromEnv(env)),
     locks: new BrowserLocks(),
     storagePersistence: new BrowserStoragePersistence(),
-    ...(opfs ? { fileFetcher: opfs } : {}),
-    video: new BrowserVideoPlatform(files, fetchFn),
+    ...(opfs ? { fileFetcher: files } : {}),
+    // The <video> adapter is fetched with the player page (see `VideoPlatform.prepare`).
+    video: new OnDemandVideoPlatform(async () => new (await import('./video')).BrowserVideoPlatform(files, fetchFn)),
     display: new BrowserDisplay(),
   };
 }

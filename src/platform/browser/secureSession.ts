@@ -8,8 +8,9 @@
  */
 import { openDB, type IDBPDatabase } from 'idb';
 import { ChannelError, type ChannelRegistry } from '../nativeChannel';
+import { SECURE_SESSION_CHANNEL } from './facilities';
 
-export const SECURE_SESSION_CHANNEL = 'orvanta/secure_session';
+export { SECURE_SESSION_CHANNEL };
 
 const DB_NAME = 'orvanta-secure-session';
 const KEYS = 'keys';

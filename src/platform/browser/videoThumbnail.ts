@@ -8,8 +8,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileSystem } from '../fileSystem';
 import { ChannelError, type ChannelRegistry } from '../nativeChannel';
+import { VIDEO_THUMBNAIL_CHANNEL } from './facilities';
 
-export const VIDEO_THUMBNAIL_CHANNEL = 'orvanta/video_thumbnail';
+export { VIDEO_THUMBNAIL_CHANNEL };
 
 export interface VideoThumbnailOptions {
   /** Folder of the thumbnail files; default "/temp/video-thumbnails". */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AppNavigator, NavigatorView, type Route } from './navigator';
-import { LAZY_PAGE_FAILED_TEXT, lazyPage, usePrefetchWhenIdle, type LazyPage } from './lazyPage';
+import { LAZY_PAGE_FAILED_TEXT, lazyCode, lazyPage, usePrefetchWhenIdle, type LazyCodePlace, type LazyPage } from './lazyPage';
 
 function Greeting({ name }: { name: string }) {
   return <button type="button">hello {name}</button>;
@@ -109,6 +109,114 @@ describe('lazyPage', () => {
     expect(page.component).toBe(Greeting);
     await page.prefetch();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('lazyCode', () => {
+  let nav: AppNavigator;
+  afterEach(() => nav?.dispose());
+
+  function mount() {
+    nav = new AppNavigator();
+    render(<NavigatorView navigator={nav} home={{ name: 'home', render: () => 'home' }} history={null} />);
+  }
+
+  /** Code that opens a page of its own making: the page shows the name it was opened with. */
+  const pageCode = { openGreeting: (name: string, push: LazyCodePlace['push']) => push({ name: 'greeting', render: () => <Greeting name={name} /> }) };
+
+  function manualCode() {
+    const calls: { resolve: () => void; reject: (error: Error) => void }[] = [];
+    const load = vi.fn(
+      () =>
+        new Promise<typeof pageCode>((resolve, reject) => {
+          calls.push({ resolve: () => resolve(pageCode), reject });
+        }),
+    );
+    return { code: lazyCode(load), load, calls };
+  }
+
+  it('runs at once on the navigator when the code is there, with no waiting route', async () => {
+    const code = lazyCode(() => Promise.resolve(pageCode));
+    await code.prefetch();
+    mount();
+    let place: LazyCodePlace | null = null;
+    await act(async () => {
+      void code.open(nav, (m, p) => {
+        place = p;
+        void m.openGreeting('Ed', p.push);
+      });
+    });
+    expect(place!.waited).toBe(false);
+    expect(screen.getByText('hello Ed')).toBeTruthy();
+    expect(screen.queryByTestId('lazy-page-loading')).toBeNull();
+    expect(nav.length).toBe(2);
+  });
+
+  it('shows the placeholder in a route of its own while the code loads; the page then takes its place', async () => {
+    const { code, calls } = manualCode();
+    mount();
+    let opened: Promise<unknown> = Promise.resolve();
+    let place: LazyCodePlace | null = null;
+    act(() => {
+      opened = code.open(nav, (m, p) => {
+        place = p;
+        return m.openGreeting('Flo', p.push);
+      }, { name: 'greeting-code' });
+    });
+    expect(screen.getByTestId('lazy-page-loading')).toBeTruthy();
+    expect(nav.current?.route.name).toBe('greeting-code');
+    expect(nav.length).toBe(2);
+
+    await act(async () => calls[0]!.resolve());
+    expect(place!.waited).toBe(true);
+    expect(screen.getByText('hello Flo')).toBeTruthy();
+    expect(nav.current?.route.name).toBe('greeting');
+    expect(nav.length).toBe(2);
+    act(() => void nav.pop('done'));
+    await expect(opened).resolves.toBe('done');
+    expect(nav.length).toBe(1);
+  });
+
+  it('shows the retry message when the code cannot be loaded; Retry loads it and opens the page', async () => {
+    const { code, calls, load } = manualCode();
+    mount();
+    act(() => void code.open(nav, (m, p) => m.openGreeting('Gus', p.push)));
+    await act(async () => calls[0]!.reject(new TypeError('Failed to fetch dynamically imported module')));
+    expect(screen.getByTestId('lazy-page-failed').textContent).toContain(LAZY_PAGE_FAILED_TEXT);
+
+    fireEvent.click(screen.getByTestId('lazy-page-retry'));
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(async () => calls[1]!.resolve());
+    expect(screen.getByText('hello Gus')).toBeTruthy();
+    expect(nav.length).toBe(2);
+  });
+
+  it('settles with nothing and never runs when the viewer goes Back from the retry message', async () => {
+    const code = lazyCode<typeof pageCode>(() => Promise.reject(new Error('offline')));
+    mount();
+    const run = vi.fn();
+    let opened: Promise<unknown> = Promise.resolve();
+    act(() => {
+      opened = code.open(nav, run);
+    });
+    await screen.findByTestId('lazy-page-failed');
+    fireEvent.click(screen.getByTestId('lazy-page-back'));
+    await expect(opened).resolves.toBeUndefined();
+    expect(run).not.toHaveBeenCalled();
+    expect(nav.length).toBe(1);
+  });
+
+  it('takes the waiting route away when the run opens nothing', async () => {
+    const { code, calls } = manualCode();
+    mount();
+    let opened: Promise<unknown> = Promise.resolve();
+    act(() => {
+      opened = code.open(nav, () => 'nothing to open');
+    });
+    await act(async () => calls[0]!.resolve());
+    await expect(opened).resolves.toBe('nothing to open');
+    expect(nav.length).toBe(1);
+    expect(screen.queryByTestId('lazy-page-loading')).toBeNull();
   });
 });
 

@@ -15,6 +15,11 @@
  * again and opens the page once it loads. Nothing is thrown out of it. A page whose code is already
  * there is drawn at once, with no placeholder.
  *
+ * A page that opens with more than a route (a model made first, a guard, a wait for it to close)
+ * takes `lazyCode` instead: `code.open(navigator, (module, place) => module.openIt(..., place.push))`
+ * runs at once when the code is there, and otherwise shows the same placeholder and retry message in
+ * a route of its own, which the page then takes the place of.
+ *
  * The page's module must not also be imported statically elsewhere in the app, or its code lands in
  * the entry chunk again; `import type` is fine.
  */
@@ -25,7 +30,7 @@ import { FocusTrackingButton } from '#/ui/controls';
 import { focusFirstIn } from '#/ui/focus';
 import { useNotifier } from '#/ui/servicesContext';
 import { isTvLayout } from '#/ui/tvFocus';
-import type { Route } from './navigatorModel';
+import type { AppNavigator, Route, RouteHandle } from './navigatorModel';
 import { useRoute } from './navigator';
 
 export type LazyPageStatus = 'idle' | 'loading' | 'ready' | 'failed';
@@ -35,40 +40,46 @@ export const LAZY_PAGE_FAILED_TEXT = 'This page could not be loaded. Check the c
 /** The route options a lazy page's route takes: everything but `render`. */
 export type LazyRouteOptions<R> = Omit<Route<R>, 'render'>;
 
-export interface LazyPage<P extends object> {
-  /** Where the page's code is: not asked for, loading, there, or the last try failed. */
+/** Code fetched on demand (a dynamic `import()`), with where it is and a way to fetch it ahead. */
+export interface LazyModule<M> {
+  /** Where the code is: not asked for, loading, there, or the last try failed. */
   readonly status: ReadonlyNotifier<LazyPageStatus>;
-  /** The page component once its code is there. */
-  readonly component: ComponentType<P> | null;
+  /** The loaded code, once it is there. */
+  readonly loaded: M | null;
   /**
    * Starts loading the code unless it is there or loading; a failed load is tried again. Settles
    * when the try ends and never rejects. A stable function: hand it to `onIntent` as it is.
    */
   readonly prefetch: () => Promise<void>;
+}
+
+export interface LazyPage<P extends object> extends LazyModule<ComponentType<P>> {
+  /** The page component once its code is there. */
+  readonly component: ComponentType<P> | null;
   /** A route showing the page with `props`. */
   route<R = unknown>(props: P, options?: LazyRouteOptions<R>): Route<R>;
 }
 
-class LazyPageEntry<P extends object> implements LazyPage<P> {
-  private readonly state = new Notifier<LazyPageStatus>('idle');
-  private loaded: ComponentType<P> | null = null;
+class LazyModuleEntry<M> implements LazyModule<M> {
+  protected readonly state = new Notifier<LazyPageStatus>('idle');
+  private value: M | null = null;
   private running: Promise<void> | null = null;
 
-  constructor(private readonly load: () => Promise<ComponentType<P>>) {}
+  constructor(private readonly load: () => Promise<M>) {}
 
   get status(): ReadonlyNotifier<LazyPageStatus> {
     return this.state;
   }
 
-  get component(): ComponentType<P> | null {
-    return this.loaded;
+  get loaded(): M | null {
+    return this.value;
   }
 
   readonly prefetch = (): Promise<void> => {
-    if (this.loaded) return Promise.resolve();
+    if (this.value !== null) return Promise.resolve();
     if (this.running) return this.running;
     this.state.value = 'loading';
-    let load: Promise<ComponentType<P>>;
+    let load: Promise<M>;
     try {
       load = this.load();
     } catch (error) {
@@ -76,8 +87,8 @@ class LazyPageEntry<P extends object> implements LazyPage<P> {
     }
     this.running = load
       .then(
-        (component) => {
-          this.loaded = component;
+        (value) => {
+          this.value = value;
           this.state.value = 'ready';
         },
         (error: unknown) => {
@@ -90,6 +101,12 @@ class LazyPageEntry<P extends object> implements LazyPage<P> {
       });
     return this.running;
   };
+}
+
+class LazyPageEntry<P extends object> extends LazyModuleEntry<ComponentType<P>> implements LazyPage<P> {
+  get component(): ComponentType<P> | null {
+    return this.loaded;
+  }
 
   route<R = unknown>(props: P, options: LazyRouteOptions<R> = {}): Route<R> {
     return { ...options, render: () => <LazyRouteView page={this} props={props} /> };
@@ -99,6 +116,83 @@ class LazyPageEntry<P extends object> implements LazyPage<P> {
 /** A page whose component comes from `load` (a dynamic `import()` of its module). */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   return new LazyPageEntry(load);
+}
+
+/** Where code asked for with `LazyCode.open` puts its page. */
+export interface LazyCodePlace {
+  /** True when the code was not there at once, so a placeholder route was shown while it loaded. */
+  readonly waited: boolean;
+  /** True while the viewer is still where the code was asked for (the placeholder, when shown, on top). */
+  isCurrent(): boolean;
+  /** Pushes `route` in the placeholder's place (on top when none was shown); settles when it closes. */
+  push<R>(route: Route<R>): Promise<R | undefined>;
+}
+
+export interface LazyCode<M> extends LazyModule<M> {
+  /**
+   * Runs `run` with the code: at once when it is there. Otherwise a route (with `options`) shows the
+   * quiet placeholder while it loads and the retry message when it cannot be loaded; once it is
+   * there, `run` gets it with a `place` whose `push` takes that route's place. The placeholder goes
+   * when `run` settles without pushing. Settles with what `run` gave, or undefined when the viewer
+   * went Back from the placeholder or the message. Rejects only when `run` does.
+   */
+  open<T>(navigator: AppNavigator, run: (code: M, place: LazyCodePlace) => T | Promise<T>, options?: LazyRouteOptions<unknown>): Promise<T | undefined>;
+}
+
+class LazyCodeEntry<M> extends LazyModuleEntry<M> implements LazyCode<M> {
+  async open<T>(
+    navigator: AppNavigator,
+    run: (code: M, place: LazyCodePlace) => T | Promise<T>,
+    options: LazyRouteOptions<unknown> = {},
+  ): Promise<T | undefined> {
+    const there = this.loaded;
+    if (there !== null) return run(there, { waited: false, isCurrent: () => true, push: (route) => navigator.push(route) });
+    const closed = navigator.push({ ...options, render: () => <LazyCodeWaitView code={this} /> });
+    const placeholder: RouteHandle<unknown> | null = navigator.current;
+    const ready = await new Promise<boolean>((resolve) => {
+      const stop = this.state.subscribe((status) => {
+        if (status !== 'ready') return;
+        stop();
+        resolve(true);
+      });
+      void closed.then(() => {
+        stop();
+        resolve(false);
+      });
+      void this.prefetch().then(() => {
+        if (this.loaded === null) return;
+        stop();
+        resolve(true);
+      });
+    });
+    const code = this.loaded;
+    if (!ready || code === null || !placeholder || !navigator.isActive(placeholder)) return undefined;
+    let used = false;
+    const place: LazyCodePlace = {
+      waited: true,
+      isCurrent: () => !used && navigator.isCurrent(placeholder),
+      push: <R,>(route: Route<R>) => {
+        const inPlace = !used && navigator.isCurrent(placeholder);
+        used = true;
+        if (inPlace) return navigator.replace(route);
+        navigator.removeRoute(placeholder);
+        return navigator.push(route);
+      },
+    };
+    try {
+      return await run(code, place);
+    } finally {
+      if (!used) navigator.removeRoute(placeholder);
+    }
+  }
+}
+
+/**
+ * Code that opens a page of its own making (see `LazyCode.open`), from `load` (a dynamic `import()`
+ * of its module, possibly with more that it needs).
+ */
+export function lazyCode<M>(load: () => Promise<M>): LazyCode<M> {
+  return new LazyCodeEntry(load);
 }
 
 /**
@@ -167,6 +261,14 @@ function settleFocus(from: Element | null): void {
   layer.focus({ preventScroll: true });
 }
 
+/**
+ * A lazy page drawn in place (not pushed): the placeholder while its code loads, the retry message
+ * when it cannot be loaded, then the page.
+ */
+export function LazyPageView<P extends object>({ page, props }: { page: LazyPage<P>; props: P }): ReactElement {
+  return <LazyRouteView page={page} props={props} />;
+}
+
 function LazyRouteView<P extends object>({ page, props }: { page: LazyPage<P>; props: P }): ReactElement {
   const status = useNotifier(page.status);
   const box = useRef<HTMLDivElement>(null);
@@ -187,6 +289,16 @@ function LazyRouteView<P extends object>({ page, props }: { page: LazyPage<P>; p
   return (
     <div ref={box} className="orv-lazy-route">
       {Page ? <Page {...props} /> : status === 'failed' ? <LazyPageFailed onRetry={page.prefetch} /> : <LazyPageLoading />}
+    </div>
+  );
+}
+
+/** The route `LazyCode.open` shows until the code is there: the placeholder or the retry message. */
+function LazyCodeWaitView({ code }: { code: LazyModule<unknown> }): ReactElement {
+  const status = useNotifier(code.status);
+  return (
+    <div className="orv-lazy-route">
+      {status === 'failed' ? <LazyPageFailed onRetry={code.prefetch} /> : <LazyPageLoading />}
     </div>
   );
 }
@@ -214,9 +326,11 @@ function LazyPageFailed({ onRetry }: { onRetry: () => Promise<void> }) {
         >
           Retry
         </FocusTrackingButton>
-        <FocusTrackingButton onTap={() => route.pop()} borderRadius={20} className="orv-lazy-back" data-testid="lazy-page-back">
-          Back
-        </FocusTrackingButton>
+        {route.isFirst ? null : (
+          <FocusTrackingButton onTap={() => route.pop()} borderRadius={20} className="orv-lazy-back" data-testid="lazy-page-back">
+            Back
+          </FocusTrackingButton>
+        )}
       </div>
     </div>
   );

@@ -5,7 +5,7 @@
  */
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Notifier } from '#/lib/notifier';
-import { service } from '#/lib/services';
+import { service, type Services } from '#/lib/services';
 import type { ColorScheme, ThemeMode } from './generateSchemes';
 import './theme.css';
 
@@ -13,6 +13,12 @@ export type { ColorScheme, SchemeRole, ThemeMode, ThemeRole } from './generateSc
 
 /** The app-wide theme mode: starts dark at every launch and is never saved. */
 export const themeModeNotifier = service(() => new Notifier<ThemeMode>('dark'));
+
+/** Light when the mode is dark, dark otherwise. */
+export function toggleThemeMode(services: Services): void {
+  const mode = services.get(themeModeNotifier);
+  mode.value = mode.value === 'dark' ? 'light' : 'dark';
+}
 
 /** Length of the change between light and dark. */
 export const THEME_CHANGE_MS = 200;
