@@ -51,6 +51,19 @@ describe('ImageProxyResolver', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('knows the answer of a URL never asked for at once when the base has settled, so nothing is downloaded twice', async () => {
+    let release!: (base: string) => void;
+    const resolver = new ImageProxyResolver({ loadMediaCacheBase: () => new Promise<string>((resolve) => (release = resolve)) });
+    const base = resolver.mediaCacheBase();
+    expect(resolver.knownImageUrl('https://img.example/d.jpg')).toBeUndefined();
+    release(BASE);
+    await base;
+    const proxied = `${BASE}/image?url=${encodeURIComponent('https://img.example/d.jpg')}`;
+    expect(resolver.knownImageUrl(' https://img.example/d.jpg ')).toBe(proxied);
+    expect(resolver.knownImageUrl('data:image/png;base64,AAAA')).toBe('data:image/png;base64,AAAA');
+    await expect(resolver.resolveImageUrl('https://img.example/d.jpg')).resolves.toBe(proxied);
+  });
+
   it.each([
     ['', ''],
     ['   ', ''],

@@ -29,6 +29,12 @@ function parseWithHost(text: string): URL | null {
   }
 }
 
+/** True for an http(s) URL with a host: the only kind the proxy takes. */
+function isWebUrl(url: string): boolean {
+  const scheme = parseWithHost(url) ? schemeWithHost(url) : null;
+  return scheme === 'http' || scheme === 'https';
+}
+
 /** The proxy URL of `url` under `base`, or `url` unchanged when the base is no absolute URL with a host. */
 export function imageProxyUrl(base: string, url: string): string {
   const parsed = parseWithHost(base.trim());
@@ -55,6 +61,8 @@ export interface ImageProxyResolverDeps {
 
 export class ImageProxyResolver {
   private base: Promise<string> | null = null;
+  /** The base once it has settled; undefined before. */
+  private settledBase: string | undefined;
   private readonly answers = new Map<string, Promise<string>>();
   private readonly settled = new Map<string, string>();
   private readonly loadBase: () => Promise<string>;
@@ -65,7 +73,12 @@ export class ImageProxyResolver {
 
   /** The media-cache base, loaded at the first need and then kept (also when it is empty). */
   mediaCacheBase(): Promise<string> {
-    if (!this.base) this.base = this.loadBase().catch(() => '');
+    if (!this.base) {
+      this.base = this.loadBase().catch(() => '');
+      void this.base.then((base) => {
+        this.settledBase = base;
+      });
+    }
     return this.base;
   }
 
@@ -81,19 +94,32 @@ export class ImageProxyResolver {
     return answer;
   }
 
-  /** The answer for `url` once it has settled; undefined while it is pending or was never asked. */
+  /**
+   * The answer for `url` when it is known without waiting: once it has settled, or once the base has
+   * (then for any URL, so a poster asked for after that goes straight to its answer and is not
+   * downloaded twice); undefined while the base is pending.
+   */
   knownImageUrl(url: string): string | undefined {
     const trimmed = url.trim();
-    return trimmed ? this.settled.get(trimmed) : '';
+    if (!trimmed) return '';
+    const settled = this.settled.get(trimmed);
+    if (settled !== undefined || this.settledBase === undefined) return settled;
+    const answer = answerWith(this.settledBase, trimmed);
+    this.answers.set(trimmed, Promise.resolve(answer));
+    this.settled.set(trimmed, answer);
+    return answer;
   }
 
   private async answer(url: string): Promise<string> {
-    const scheme = parseWithHost(url) ? schemeWithHost(url) : null;
-    if (scheme !== 'http' && scheme !== 'https') return url;
-    const base = await this.mediaCacheBase();
-    if (!base || url.startsWith(base)) return url;
-    return imageProxyUrl(base, url);
+    if (!isWebUrl(url)) return url;
+    return answerWith(await this.mediaCacheBase(), url);
   }
+}
+
+/** The URL to load for `url` under the media-cache base `base` (empty: the proxy is off). */
+function answerWith(base: string, url: string): string {
+  if (!isWebUrl(url) || !base || url.startsWith(base)) return url;
+  return imageProxyUrl(base, url);
 }
 
 export interface MediaCacheBaseSources {

@@ -199,6 +199,11 @@ export class PosterCache {
     });
   }
 
+  /** Reads the stored index ahead of the first poster (start-up does it beside the catalogue). Never fails. */
+  async warm(): Promise<void> {
+    await this.loadIndex().catch(() => undefined);
+  }
+
   /** Forgets a cached poster (one that turned out not to decode). */
   async evict(url: string): Promise<void> {
     const index = await this.loadIndex();

@@ -7,6 +7,7 @@
  */
 import { TELEGRAM_LOGIN_ROUTE } from '#/account/telegramLoginRoute';
 import type { MediaItem } from '#/catalogue/records';
+import { downloadsPage } from '#/downloads/downloadsRoute';
 import { lazyPage, type AppNavigator } from '#/ui/navigation';
 import { slideFadeTransition } from '#/ui';
 import type { CatalogSearchPageProps } from './SearchPage';
@@ -32,6 +33,8 @@ export const homeLinkedPages = [
   catalogListPage,
   favoritesPage,
   recentsPage,
+  downloadsPage,
+  telegramLoginPage,
 ] as const;
 
 /**

@@ -49,30 +49,24 @@ export function CatalogLoadingSkeleton({ base, highlight }: SkeletonColors) {
       role="progressbar"
       aria-label="Loading catalog"
     >
-      <Shimmer kind="hero" radius={30} height={300} />
-      <div style={{ height: 24 }} />
+      {/* The gaps are margins, not spacer elements: the fewer elements, the cheaper the swap to the catalogue. */}
+      <Shimmer kind="hero" radius={30} height={300} style={{ marginBottom: 24 }} />
       {[0, 1, 2].map((row) => (
         <div key={row} className="orv-skeleton-section">
           <div className="orv-skeleton-header">
             <Shimmer kind="bar" radius={5} width={5} />
-            <div style={{ width: 10 }} />
-            <Shimmer kind="bar" radius={7} width={132} />
-            <div style={{ flex: '1 1 auto' }} />
-            <Shimmer kind="bar" radius={18} width={70} />
+            <Shimmer kind="bar" radius={7} width={132} style={{ marginLeft: 10 }} />
+            <Shimmer kind="bar" radius={18} width={70} style={{ marginLeft: 'auto' }} />
           </div>
-          <div style={{ height: 12 }} />
           <div className="orv-skeleton-cards">
             {[0, 1, 2, 3, 4, 5].map((card) => (
               <div key={card} className="orv-skeleton-card" data-skeleton-card="">
                 <Shimmer kind="card" radius={18} height="auto" style={{ flex: '1 1 auto' }} />
-                <div style={{ height: 10, flex: 'none' }} />
-                <Shimmer kind="bar" radius={7} width={92} />
-                <div style={{ height: 7, flex: 'none' }} />
-                <Shimmer kind="bar" radius={6} width={64} />
+                <Shimmer kind="bar" radius={7} width={92} style={{ marginTop: 10 }} />
+                <Shimmer kind="bar" radius={6} width={64} style={{ marginTop: 7 }} />
               </div>
             ))}
           </div>
-          <div style={{ height: 24 }} />
         </div>
       ))}
     </div>

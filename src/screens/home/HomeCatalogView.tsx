@@ -4,18 +4,20 @@
  * scrolling column whose width is capped and centred.
  */
 import { cloneElement, isValidElement, useEffect, useMemo, useRef, useState, useDeferredValue, type ReactElement, type ReactNode, type UIEvent } from 'react';
-import { useNavigator } from '#/ui/navigation';
+import { useNavigator, usePrefetchWhenIdleAfter } from '#/ui/navigation';
 import { useNotifier, useNotifierState, useServices } from '#/ui';
 import { firebaseServicesOf } from '#/lib/firebaseServices';
 import { themeModeNotifier } from '#/ui/theme';
 import { ACCESS_POLICY_PATH, documentMirrorService, readAccessPolicyFromFirestore } from '#/backend/documentMirror';
+import { imageProxyResolverService } from '#/backend/imageProxy';
 import { buildHomeSections } from '#/catalogue/homeSections';
-import type { CatalogPage } from '#/catalogue/records';
+import type { CatalogPage, MediaItem } from '#/catalogue/records';
 import { createCatalogRepository } from '#/catalogue/repository';
 import type { Services } from '#/lib/services';
 import { recentsStoreService } from '#/library/libraryServices';
+import { PosterUrlLoader, posterCacheService, posterLoaderDepsService } from '#/library/posters';
 import { useElementWidth } from '../layout';
-import { openCatalogSearchPage } from '../pages';
+import { homeLinkedPages, openCatalogSearchPage } from '../pages';
 import type { AccountAccessState, AccountService } from '../standIns';
 import { AdStrip, DemoModeBanner } from './AdStrip';
 import { CatalogLoadingSkeleton } from './CatalogLoadingSkeleton';
@@ -57,6 +59,39 @@ function readAccessPolicy(services: Services) {
   });
 }
 
+/** The longest the pages this screen opens wait for its first poster before they are fetched. */
+const FIRST_SCREEN_WAIT_MS = 5000;
+
+/**
+ * True once the first screen is drawn: the first catalogue load has ended and the first slide's
+ * poster (the largest picture on it) has loaded or could not be. Its load is the slide's own (one
+ * download for both); until then nothing else is fetched ahead.
+ */
+function useFirstScreenDrawn(loading: boolean, first: MediaItem | undefined): boolean {
+  const services = useServices();
+  const [drawn, setDrawn] = useState(false);
+  const posterUrl = first && !first.posterBase64 ? first.posterUrl.trim() : '';
+  useEffect(() => {
+    if (drawn || loading) return;
+    if (!posterUrl) {
+      setDrawn(true);
+      return;
+    }
+    const loader = new PosterUrlLoader(posterUrl, services.get(posterLoaderDepsService), { priority: 'high' });
+    const stop = loader.view.subscribe((view) => {
+      if (view.kind !== 'loading') setDrawn(true);
+    });
+    const timer = setTimeout(() => setDrawn(true), FIRST_SCREEN_WAIT_MS);
+    loader.start();
+    return () => {
+      clearTimeout(timer);
+      stop();
+      loader.dispose();
+    };
+  }, [drawn, loading, posterUrl, services]);
+  return drawn;
+}
+
 function windowWidth(): number {
   return typeof window === 'undefined' ? 0 : window.innerWidth;
 }
@@ -82,8 +117,12 @@ export function HomeCatalogView({
   );
   useEffect(() => {
     controller.start();
+    // The first screen's posters go through the image proxy and the poster cache: the proxy's base
+    // and the cache's index are read now, beside the catalogue, not when the first poster asks.
+    void services.get(imageProxyResolverService).mediaCacheBase();
+    void services.get(posterCacheService).warm();
     return () => controller.stop();
-  }, [controller]);
+  }, [controller, services]);
 
   // Catalogue replies are drawn in a task after the one that read them.
   const { inputs, carouselIndex } = useNotifierState(controller.state);
@@ -102,6 +141,9 @@ export function HomeCatalogView({
   const sections = useMemo(() => buildHomeSections(rowTitles, rowSections), [rowTitles, rowSections]);
   const featured = useMemo(() => inputs.titles.slice(0, CAROUSEL_MAX_ITEMS), [inputs.titles]);
   const showSkeleton = inputs.loading && inputs.titles.length === 0;
+  // The pages this screen opens are fetched once it is drawn and the app is idle, so no press
+  // waits on them and they do not hold up the first screen.
+  usePrefetchWhenIdleAfter(useFirstScreenDrawn(showSkeleton, featured[0]), ...homeLinkedPages);
 
   // The search action keeps one identity for the header's life.
   const latest = useRef({ accessState, accountService });

@@ -200,9 +200,18 @@ export function lazyCode<M>(load: () => Promise<M>): LazyCode<M> {
  * each in an idle moment of its own. Stops when the view goes.
  */
 export function usePrefetchWhenIdle(...pages: readonly Pick<LazyPage<never>, 'prefetch'>[]): void {
+  usePrefetchWhenIdleAfter(true, ...pages);
+}
+
+/**
+ * `usePrefetchWhenIdle` for a view whose own first content is still on its way: the fetching
+ * starts only once `ready` is true, so it does not take the network from what the screen shows first.
+ */
+export function usePrefetchWhenIdleAfter(ready: boolean, ...pages: readonly Pick<LazyPage<never>, 'prefetch'>[]): void {
   const latest = useRef(pages);
   latest.current = pages;
   useEffect(() => {
+    if (!ready) return;
     let cancelled = false;
     let cancelWait = () => {};
     const next = (index: number) => {
@@ -217,7 +226,7 @@ export function usePrefetchWhenIdle(...pages: readonly Pick<LazyPage<never>, 'pr
       cancelled = true;
       cancelWait();
     };
-  }, []);
+  }, [ready]);
 }
 
 type IdleWindow = Window & {
