@@ -1,7 +1,9 @@
 /**
  * The home page in Chromium against the stand-in backend with its large catalogue (400 titles,
  * 20 genre sections): time from navigation to the first section row and to every row, the script
- * time of one 30 s catalogue refresh that brings unchanged data, and the JS heap after the load.
+ * time of one 30 s catalogue refresh that brings unchanged data, the JS heap after the load, and in
+ * the TV layout (1280×720, CPU slowed 4×) the time from a remote key to the frame after the focus
+ * moved, over a walk along and between the rows.
  * Targets (localhost): first row within 1 s of navigation; an unchanged refresh under 50 ms of script.
  * The figures of every run are printed after the benchmark table.
  */
@@ -70,8 +72,39 @@ interface Figures {
   allRowsMs: number[];
   refreshScriptMs: number[];
   heapMb: number[];
+  tvKeyMs: number[];
 }
-const figures: Figures = { firstRowMs: [], allRowsMs: [], refreshScriptMs: [], heapMb: [] };
+const figures: Figures = { firstRowMs: [], allRowsMs: [], refreshScriptMs: [], heapMb: [], tvKeyMs: [] };
+
+/** In the page: for every key, the time from the keydown to just after the next frame. */
+function recordKeyLatency() {
+  const latencies: number[] = [];
+  (globalThis as { orvantaKeyLatency?: number[] }).orvantaKeyLatency = latencies;
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      const start = event.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => latencies.push(performance.now() - start), 0));
+    },
+    true,
+  );
+}
+
+/** The remote walk: along the rows, down between them, back and up. */
+const TV_WALK = [
+  ...Array<string>(6).fill('ArrowRight'),
+  'ArrowDown',
+  ...Array<string>(4).fill('ArrowRight'),
+  'ArrowDown',
+  'ArrowDown',
+  ...Array<string>(4).fill('ArrowLeft'),
+  'ArrowDown',
+  'ArrowUp',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowDown',
+  'ArrowDown',
+];
 
 async function metric(cdp: CDPSession, name: string): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
@@ -94,15 +127,16 @@ function recordRows({ selector, all }: { selector: string; all: number }) {
 }
 
 /** A fresh page (cold caches) at the home page, with the times to the first and the last row. */
-async function loadHome(options: { clock?: boolean } = {}): Promise<{ page: Page; cdp: CDPSession; firstRow: number; allRows: number }> {
+async function loadHome(options: { clock?: boolean; tv?: boolean } = {}): Promise<{ page: Page; cdp: CDPSession; firstRow: number; allRows: number }> {
   const { browser, origin } = await rig();
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 } });
+  const context = await browser.newContext({ viewport: options.tv ? { width: 1280, height: 720 } : { width: 1366, height: 900 } });
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
   await page.addInitScript(recordRows, { selector: ROW, all: ALL_ROWS });
+  if (options.tv) await page.addInitScript(recordKeyLatency);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  await page.goto(`${origin}/`, { waitUntil: 'commit' });
+  await page.goto(`${origin}/${options.tv ? '?tv=1' : ''}`, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     () => {
       const marks = (globalThis as { orvantaRowMarks?: { first?: number; all?: number } }).orvantaRowMarks;
@@ -152,6 +186,7 @@ afterAll(async () => {
       line('navigation → all 22 rows', figures.allRowsMs, 'ms'),
       line('script time of an unchanged 30 s refresh', figures.refreshScriptMs, 'ms', '< 50 ms'),
       line('JS heap after the load', figures.heapMb, 'MB'),
+      line('TV: remote key to the next frame (CPU 4x)', figures.tvKeyMs, 'ms'),
     ].join('\n'),
   );
   if (rigPromise) await (await rigPromise).close();
@@ -184,5 +219,28 @@ describe('home page render (400 titles, 20 genre sections)', () => {
       await page.context().close();
     },
     { iterations: 5, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
+    'TV layout: a remote walk over the rows',
+    async () => {
+      const { page } = await loadHome({ tv: true });
+      await catalogueQuiet(page);
+      // What the page fetches ahead once drawn is in by now too.
+      await page.waitForTimeout(1500);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // The first key brings the focus into the page; it is not counted.
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(300);
+      for (const key of TV_WALK) {
+        await page.keyboard.press(key);
+        await page.waitForTimeout(250);
+      }
+      const latencies = (await page.evaluate(() => (globalThis as { orvantaKeyLatency?: number[] }).orvantaKeyLatency ?? [])).slice(1);
+      figures.tvKeyMs.push(...latencies);
+      await page.context().close();
+    },
+    { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
 });

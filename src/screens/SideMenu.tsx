@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { firebaseServicesOf } from '#/lib/firebaseServices';
-import { useNavigator, useRoute } from '#/ui/navigation';
+import { useNavigator, usePrefetchWhenIdle, useRoute } from '#/ui/navigation';
 import { downloadsPage, openDownloadsPage } from '#/downloads/downloadsRoute';
 import {
   useNotifier,
@@ -17,7 +17,7 @@ import {
   normalizeKey,
   useIsTvLayout,
 } from '#/ui';
-import { favoritesPage, pushTelegramLoginPage, recentsPage, telegramLoginPage } from './pages';
+import { favoritesPage, pushTelegramLoginPage, recentsPage, sideMenuLinkedPages, telegramLoginPage } from './pages';
 import { Icon, type IconName } from './icons';
 import { AppLogoTile, UserAccountTile } from './StandInPages';
 import { signOutFromUi } from './signOut';
@@ -64,6 +64,8 @@ export function SideMenu({ firebaseOn, accessState = null, accountService, notic
   const navigator = useNavigator();
   const route = useRoute();
   const tv = useIsTvLayout();
+  // The menu's own entries (Downloads, Account Login) are fetched once it is open and idle.
+  usePrefetchWhenIdle(...sideMenuLinkedPages);
   const panel = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
   const opener = useRef<Element | null>(null);

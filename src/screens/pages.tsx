@@ -33,9 +33,10 @@ export const homeLinkedPages = [
   catalogListPage,
   favoritesPage,
   recentsPage,
-  downloadsPage,
-  telegramLoginPage,
 ] as const;
+
+/** What the side menu fetches ahead once it is open and idle (its own entries beyond the list above). */
+export const sideMenuLinkedPages = [downloadsPage, telegramLoginPage] as const;
 
 /**
  * Pushes the details page of `item` (in over 360 ms, out over 260 ms, sliding up from 4 % of the
