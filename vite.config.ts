@@ -30,6 +30,8 @@ export default defineConfig({
     sourcemap: false,
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
+    // Every browser the es2022 target runs on knows <link rel="modulepreload">: no polyfill in the entry.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The app's modules run nothing when imported (services and lazy pages are made on first
       // use), so one whose exports go unused, reached through a folder's index, is left out of the
