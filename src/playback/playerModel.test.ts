@@ -7,6 +7,7 @@ import { MemoryDisplay } from '#/platform/memory/display';
 import type { ChannelRegistry } from '#/platform/nativeChannel';
 import { createMemoryPlatform } from '#/platform/memory/platform';
 import { FakeVideoPlatform, type FakeVideoController } from '#/platform/memory/video';
+import { TelegramPlaybackResolver, telegramPlaybackResolverService } from '#/telegram/playbackResolve';
 import { AppNavigator, type RouteHandle } from '#/ui/navigation';
 import { MEDIA_VOLUME_CHANNEL } from './deviceVolume';
 import type { NextEpisodeSource, PlayerPageConfig } from './playerConfig';
@@ -212,6 +213,35 @@ describe('watchdog and recovery', () => {
     expect(t.video.created).toHaveLength(5);
     expect(model.retryCount).toBe(0);
     expect(model.autoRecovery).toBe(true);
+  });
+
+  it('a Telegram source is resolved again for a fresh stream URL before the reopen', async () => {
+    const t = setup();
+    const resolveLink = vi.fn(async () => ({ streamUrl: 'http://media/fresh.mp4', downloadUrl: 'http://media/fresh.mp4' }));
+    t.services.provide(
+      telegramPlaybackResolverService,
+      new TelegramPlaybackResolver({ readSession: async () => 'session', resolveLink, sessions: t.services.get(sessionGenerationService) }),
+    );
+    const model = await t.open(config({ url: 'http://media/old.mp4', telegramLink: 'https://t.me/films/15' }));
+    t.last.set({ positionMs: 12_000, errorDescription: 'Connection failed while loading the video.' });
+    await flush(4000);
+    expect(resolveLink).toHaveBeenCalledWith('https://t.me/films/15');
+    expect(t.last.source).toMatchObject({ kind: 'network', url: 'http://media/fresh.mp4' });
+    expect(t.last.calls).toContain('seek:12000');
+    expect(model.currentUrl).toBe('http://media/fresh.mp4');
+    expect(model.pageUrl).toBe('http://media/old.mp4');
+  });
+
+  it('a sign-out during playback pauses it and stops recovery', async () => {
+    const t = setup();
+    const model = await t.open();
+    t.services.get(sessionGenerationService).setPhase(SessionTerminationPhase.terminating);
+    await flush();
+    expect(t.last.state.playing).toBe(false);
+    expect(model.autoRecovery).toBe(false);
+    t.last.set({ errorDescription: 'x' });
+    await flush(10_000);
+    expect(t.video.created).toHaveLength(1);
   });
 
   it('a retry reopens at the position it took, even below 5 s', async () => {
