@@ -627,7 +627,17 @@ function Timeline({
           end(value);
         }
       }}
-      onKeyDown={(event) => sliderUpDown(event, model)}
+      onKeyDown={(event) => {
+        const meaning = normalizeKey(event);
+        if ((meaning === 'left' || meaning === 'right') && !event.altKey && !event.ctrlKey && !event.metaKey) {
+          // one press of the remote moves the position by the seek step, as one whole drag
+          event.preventDefault();
+          event.stopPropagation();
+          void model.seekBy(meaning === 'left' ? -SEEK_STEP_MS : SEEK_STEP_MS);
+          return;
+        }
+        sliderUpDown(event, model);
+      }}
     />
   );
 }
