@@ -410,8 +410,9 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
       data-controls={controlsShown ? 'shown' : 'hidden'}
     >
       <VideoPicture controller={model.hasController ? model.controller : null} fill={model.fillMode} />
+      {/* the surface takes the focus from code only: the arrows move between the controls over it */}
       <div
-        className="orv-player-surface"
+        className="orv-player-surface lrud-ignore"
         data-testid="player-gesture-surface"
         data-focus-label="player-surface"
         aria-label="Video"
