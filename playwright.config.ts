@@ -19,9 +19,17 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'npx tsx dev/start.ts',
+    // The suite's server runs the demo build on a data folder of its own, emptied at each start; the
+    // live tests start stand-ins of their own.
+    command: 'npx tsx dev/start.ts --reset-data',
     url: `http://127.0.0.1:${port}/healthz`,
-    env: { PORT: String(port), ORVANTA_TEST_CONTROLS: '1', ORVANTA_HARNESS: '1' },
+    env: {
+      PORT: String(port),
+      ORVANTA_TEST_CONTROLS: '1',
+      ORVANTA_HARNESS: '1',
+      ORVANTA_MODE: 'demo',
+      ORVANTA_DATA_DIR: `.data/e2e-${port}`,
+    },
     reuseExistingServer: false,
     timeout: 180_000,
     stdout: 'pipe',

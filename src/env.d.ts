@@ -17,4 +17,6 @@ interface ImportMetaEnv {
   readonly VITE_TELEGRAM_PROXY_BASE_URL?: string;
   readonly VITE_MEDIA_CACHE_BASE_URL?: string;
   readonly VITE_SIMULATED_HOST?: string;
+  /** "1" in development builds of `npm start` in live mode: the stand-in answers auth and the database. */
+  readonly VITE_ORVANTA_LIVE?: string;
 }

@@ -3,6 +3,7 @@ import { startApp } from '#/app/bootstrap';
 import { configFromEnv } from '#/app/config';
 import { log } from '#/lib/logger';
 import { createBrowserPlatform, type BrowserPlatform } from '#/platform/browser/platform';
+import { firebaseOptionsFromEnv } from '#/platform/firebase/options';
 import { createMemoryPlatform } from '#/platform/memory/platform';
 
 async function platformFor(env: Record<string, string | undefined>): Promise<BrowserPlatform> {
@@ -16,13 +17,37 @@ async function platformFor(env: Record<string, string | undefined>): Promise<Bro
   }
 }
 
+/** The browser's storage for the stand-in's signed-in user; none when the browser refuses it. */
+function standInAuthStorage() {
+  try {
+    const storage = window.localStorage;
+    return {
+      get: (key: string) => storage.getItem(key),
+      set: (key: string, value: string | null) => (value === null ? storage.removeItem(key) : storage.setItem(key, value)),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
 async function main(): Promise<void> {
   const env = import.meta.env as unknown as Record<string, string | undefined>;
-  const platform = await platformFor(env);
+  let platform = await platformFor(env);
+  if (import.meta.env.VITE_ORVANTA_LIVE === '1' && firebaseOptionsFromEnv(env) === null) {
+    // Development builds without real Firebase options: accounts and database of the stand-in.
+    const { StandInFirebase } = await import('../dev/client/index');
+    const firebase = new StandInFirebase({
+      origin: window.location.origin,
+      fetch: (input, init) => globalThis.fetch(input, init),
+      storage: standInAuthStorage(),
+      expose: true,
+    });
+    platform = { ...platform, firebase };
+  }
   if (import.meta.env.VITE_SIMULATED_HOST === '1') {
     // Development and test builds: the simulated native host answers the device-only channels.
     const { installSimulatedHost } = await import('../dev/nativeHost/index');
-    installSimulatedHost(platform.channels, { files: platform.files, expose: true });
+    installSimulatedHost(platform.channels, { files: platform.files, expose: true, qrApprovalsFromStandIn: true });
   }
   const container = document.getElementById('root');
   if (!container) return;

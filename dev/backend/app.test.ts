@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInApp, type StandInOptions } from './app';
+import { benchByteAt } from './benchBytes';
 import manifest from '../sample/mediaManifest.json';
 import { MISSING_TELEGRAM_POST, findTelegramSamplePost, publicPostLink } from '../sample/telegramPosts';
 
@@ -289,28 +290,35 @@ describe('documents', () => {
     expect((await call(`${path}app_settings/access_policy`, { headers: bearer('good') })).status).toBe(401);
   });
 
-  it('refuses unchecked writes and merges accepted ones', async () => {
+  it('writes through the rules with the caller of the token, and merges accepted writes', async () => {
     const { call, app } = make({ tokens: ['good'], adminTokens: ['admin'] });
-    const doc = `${path}users/u1`;
-    expect((await call(doc, put({ fields: { a: 1 } }))).status).toBe(401);
-    expect((await call(doc, put({ fields: { a: 1 } }, bearer('bad')))).status).toBe(401);
-    expect(app.controls.document('users/u1')).toBeUndefined();
+    const signIn = async () => json(await call('/auth/v1/anonymous', { method: 'POST' }));
+    const me = await signIn();
+    const other = await signIn();
+    const mine = `${path}users/${me.uid as string}`;
+    expect((await call(mine, put({ fields: { uid: me.uid } }))).status).toBe(401);
+    expect((await call(mine, put({ fields: { uid: me.uid } }, bearer('bad')))).status).toBe(401);
+    expect((await call(mine, put({ fields: { uid: me.uid } }, bearer(other.idToken as string)))).status).toBe(403);
+    expect(app.controls.document(`users/${me.uid as string}`)).toBeUndefined();
 
-    expect((await call(doc, put({ fields: { a: 1, nested: { x: 1 } } }, bearer('good')))).status).toBe(200);
-    await call(doc, put({ fields: { b: 2, nested: { y: 2 } }, merge: true }, bearer('good')));
-    expect(app.controls.document('users/u1')).toEqual({ a: 1, b: 2, nested: { x: 1, y: 2 } });
-    await call(doc, put({ fields: { c: 3 }, merge: 'yes' }, bearer('good')));
-    expect(app.controls.document('users/u1')).toEqual({ c: 3 });
-    expect((await json(await call(doc, { headers: bearer('good') }))).fields).toEqual({ c: 3 });
+    const token = bearer(me.idToken as string);
+    expect((await call(mine, put({ fields: { uid: me.uid, email: '' } }, token))).status).toBe(200);
+    await call(mine, put({ fields: { fcmTokens: ['t1'] }, merge: true }, token));
+    expect(app.controls.document(`users/${me.uid as string}`)).toEqual({ uid: me.uid, email: '', fcmTokens: ['t1'] });
+    await call(mine, put({ fields: { uid: me.uid }, merge: 'yes' }, token));
+    expect(app.controls.document(`users/${me.uid as string}`)).toEqual({ uid: me.uid });
+    expect((await json(await call(mine, { headers: token }))).fields).toEqual({ uid: me.uid });
+    expect((await call(`${path}users/${other.uid as string}`, { headers: token })).status).toBe(403);
 
     const settings = `${path}app_settings/telegram`;
+    expect((await call(settings, put({ fields: { botToken: 'x' } }, token))).status).toBe(403);
     expect((await call(settings, put({ fields: { botToken: 'x' } }, bearer('good')))).status).toBe(403);
     expect(app.controls.document('app_settings/telegram')).not.toHaveProperty('botToken');
     expect((await call(settings, put({ fields: { apiId: 7 }, merge: true }, bearer('admin')))).status).toBe(200);
-    expect(app.controls.document('app_settings/telegram', ORIGIN)).toEqual({ mediaCacheBaseUrl: `${ORIGIN}/media-cache`, apiId: 7 });
+    expect(app.controls.document('app_settings/telegram')).toEqual({ mediaCacheBaseUrl: `${ORIGIN}/media-cache`, apiId: 7 });
 
     for (const body of [{ merge: true }, { fields: [1] }, 'text']) {
-      expect((await call(doc, put(body, bearer('good')))).status).toBe(400);
+      expect((await call(mine, put(body, token))).status).toBe(400);
     }
   });
 
@@ -362,6 +370,17 @@ describe('image proxy', () => {
     expect((await call('/media-cache/image')).status).toBe(400);
     expect(fetchSpy).not.toHaveBeenCalled();
     fetchSpy.mockRestore();
+  });
+});
+
+describe('image proxy for another name of the server', () => {
+  it("serves the posters the catalogue names to a page opened under another name, and still no other host's", async () => {
+    const app = createStandInApp({ controls: false });
+    app.controls.start('http://127.0.0.1:4520');
+    const at = (url: string) => app.fetch(new Request(`http://localhost:4520/media-cache/image?url=${encodeURIComponent(url)}`));
+    expect((await at('http://127.0.0.1:4520/media/posters/poster-03.jpg')).status).toBe(200);
+    expect((await at('http://localhost:4520/media/posters/poster-03.jpg')).status).toBe(200);
+    expect((await at('http://127.0.0.1:9999/media/posters/poster-03.jpg')).status).toBe(403);
   });
 });
 
@@ -480,6 +499,64 @@ describe('fault switches and request log', () => {
     expect(app.controls.requests({ path: '/api/studio/catalog/' })).toHaveLength(2);
     app.controls.clearRequests();
     expect(app.controls.requests()).toEqual([]);
+  });
+});
+
+describe('media faults a real server makes', () => {
+  const resume = (etag: string) => ({ headers: { Range: 'bytes=100-', 'If-Range': etag } });
+
+  it('serves a changed ETag, and ignores Range or If-Range, as switched; the log keeps If-Range', async () => {
+    const { app, call } = make();
+    const tag = (await call('/media/clip-a.mp4')).headers.get('ETag')!;
+    expect(tag).toMatch(/^"[^"]+"$/);
+    // [switch, reply status, reply tag is the old one]
+    const cases: Array<[Record<string, boolean>, number, boolean]> = [
+      [{}, 206, true],
+      [{ changeEtag: true }, 200, false],
+      [{ changeEtag: true, ignoreIfRange: true }, 206, false],
+      [{ ignoreRange: true }, 200, true],
+    ];
+    for (const [switches, status, sameTag] of cases) {
+      app.controls.setFault({ prefix: '/media/clip-a', ...switches, times: 1 });
+      const res = await call('/media/clip-a.mp4', resume(tag));
+      const label = JSON.stringify(switches);
+      expect(res.status, label).toBe(status);
+      expect(res.headers.get('ETag') === tag, label).toBe(sameTag);
+      expect(res.headers.get('ETag'), label).toMatch(/^"[^"]+"$/);
+    }
+    const log = app.controls.requests({ path: '/media/' });
+    expect(log.at(-1)).toMatchObject({ range: 'bytes=100-', ifRange: tag, fault: true });
+    expect(log[0]).toMatchObject({ range: null, ifRange: null });
+  });
+});
+
+describe('bench bytes', () => {
+  const sha = async (res: Response) =>
+    Buffer.from(await crypto.subtle.digest('SHA-256', await res.arrayBuffer())).toString('hex');
+
+  it('streams deterministic bytes of any size with a strong tag and ranges, only when enabled', async () => {
+    expect((await make().call('/bench/bytes/1000.mp4')).status).toBe(404);
+    const { call } = make({ benchRoutes: true });
+    const size = 300_000;
+    const whole = await call(`/bench/bytes/${size}.mp4`);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('Content-Length')).toBe(String(size));
+    const tag = whole.headers.get('ETag')!;
+    expect(tag).toMatch(/^"[^"]+"$/);
+    const bytes = new Uint8Array(await whole.arrayBuffer());
+    expect(bytes.byteLength).toBe(size);
+    expect([bytes[0], bytes[70_000], bytes[size - 1]]).toEqual([benchByteAt(0), benchByteAt(70_000), benchByteAt(size - 1)]);
+
+    const tail = await call(`/bench/bytes/${size}.mp4`, { headers: { Range: 'bytes=65530-', 'If-Range': tag } });
+    expect(tail.status).toBe(206);
+    expect(tail.headers.get('Content-Range')).toBe(`bytes 65530-${size - 1}/${size}`);
+    expect(new Uint8Array(await tail.arrayBuffer())).toEqual(bytes.subarray(65530));
+    expect((await call(`/bench/bytes/${size}.mp4`, { headers: { Range: 'bytes=10-', 'If-Range': '"other"' } })).status).toBe(200);
+    expect((await call(`/bench/bytes/${size}.mp4`, { headers: { Range: `bytes=${size}-` } })).status).toBe(416);
+    expect(await sha(await call(`/bench/bytes/${size}.mp4`))).toBe(await sha(new Response(bytes)));
+    for (const bad of ['x.mp4', '-1.mp4', '99999999999.mp4', '10.bin']) {
+      expect((await call(`/bench/bytes/${bad}`)).status, bad).toBe(404);
+    }
   });
 });
 

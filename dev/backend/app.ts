@@ -5,7 +5,7 @@
  * Hono app that tests drive in-process with `app.fetch(request)`; `npm start` serves it over HTTP.
  */
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
-import { buildSampleCatalogue, type SampleCatalogue, type SampleCatalogueSize } from '../sample/catalogue';
+import type { SampleCatalogue, SampleCatalogueSize } from '../sample/catalogue';
 import {
   CatalogueQueryError,
   compactMedia,
@@ -15,17 +15,20 @@ import {
   readMediaQuery,
   readPageQuery,
 } from './catalogueQuery';
-import {
-  DocumentPathError,
-  DocumentStoreState,
-  checkBearer,
-  decodeDocumentPath,
-  isPlainObject,
-  type Fields,
-  type TokenSet,
-} from './documents';
+import { documentErrorCode } from '../../src/platform/documentStore';
+import { mapToData, parseSet } from '../../src/platform/memory/documentStoreValues';
+import { mountAdminRoutes } from './adminRoutes';
+import { StandInAuth } from './auth';
+import { DataFolder } from './dataFolder';
+import { StandInDatabase, backendJson, catalogueRecord } from './database';
+import { mountDatabaseRoutes, type RequestCaller } from './databaseRoutes';
+import { DocumentPathError, decodeDocumentPath, isPlainObject, type Fields, type TokenSet } from './documents';
+import { standInRules } from './rules';
+import { TelegramApprovals, mountTelegramApprovalRoutes } from './telegramApprovals';
+import { mountUserRoutes } from './userRoutes';
 import { FaultSpecError, FaultSwitches, limitBody, pause, readFaultSpec, rewriteBody, type FaultSpec } from './faults';
-import { serveEntity } from './ranges';
+import { serveBenchBytes, MAX_BENCH_BYTES } from './benchBytes';
+import { serveEntity, type ByteEntity, type ServeQuirks } from './ranges';
 import { SampleFiles } from './sampleFiles';
 
 export interface StandInOptions {
@@ -41,6 +44,14 @@ export interface StandInOptions {
   origin?: string;
   /** Folder holding media/ and posters/; default dev/sample/. */
   sampleDir?: string;
+  /** Serves /bench/bytes/<size>.mp4 (deterministic bytes of any size) for the benchmarks; default off. */
+  benchRoutes?: boolean;
+  /** The data folder the database and the accounts persist to; none keeps them in memory. */
+  dataDir?: string | null;
+  /** Lifetime of the ID tokens the stand-in issues; default an hour. */
+  tokenLifetimeMs?: number;
+  /** Where log lines go; default the console. */
+  log?: (line: string) => void;
 }
 
 export interface RequestLogEntry {
@@ -54,6 +65,7 @@ export interface RequestLogEntry {
   /** Reply status; 0 while the reply has not started. */
   status: number;
   range: string | null;
+  ifRange: string | null;
   /** Whether an Authorization header was sent (its value is never kept). */
   authorization: boolean;
   fault: boolean;
@@ -73,16 +85,23 @@ export interface StandInControls {
   clearRequests(): void;
   /** Replaces a document; `null` makes it missing. */
   setDocument(path: string, fields: Fields | null): void;
-  /** The document as served to `origin` (default: the configured origin or http://127.0.0.1). */
-  document(path: string, origin?: string): Fields | undefined;
+  /** The document as the database holds it. */
+  document(path: string): Fields | undefined;
   resetDocuments(): void;
   setTokens(tokens: string[], adminTokens?: string[]): void;
   setCatalogue(size: SampleCatalogueSize): void;
   /** Faults, log, documents, tokens and catalogue back to how the app was made. */
   reset(): void;
+  /** The shared database. */
+  readonly database: StandInDatabase;
+  readonly auth: StandInAuth;
+  /** Readies the database for the public origin (the first request's when never called). */
+  start(origin: string): void;
+  /** Writes what is due to the data folder and ends the live channels (at shut-down). */
+  close(): void;
 }
 
-type StandInEnv = { Variables: { logEntry?: RequestLogEntry } };
+type StandInEnv = { Variables: { logEntry?: RequestLogEntry; fault?: FaultSpec } };
 
 export type StandInApp = Hono<StandInEnv> & { controls: StandInControls };
 
@@ -97,12 +116,12 @@ const CORS_HEADERS: Record<string, string> = {
 };
 const PREFLIGHT_HEADERS: Record<string, string> = {
   ...CORS_HEADERS,
-  'Access-Control-Allow-Methods': 'GET, HEAD, PUT, OPTIONS',
+  'Access-Control-Allow-Methods': 'GET, HEAD, PUT, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Range, If-Range, If-None-Match',
   'Access-Control-Max-Age': '600',
 };
 
-function fail(c: Context, status: 400 | 401 | 403 | 404 | 405 | 500, error: string, headers: Record<string, string> = {}) {
+function fail(c: Context, status: 400 | 401 | 403 | 404 | 405 | 409 | 500, error: string, headers: Record<string, string> = {}) {
   return c.json({ error }, status, headers);
 }
 
@@ -119,23 +138,58 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
   const controlsEnabled = options.controls ?? process.env.ORVANTA_TEST_CONTROLS === '1';
   const files = new SampleFiles(options.sampleDir);
   const faults = new FaultSwitches();
-  const documents = new DocumentStoreState();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const folder = options.dataDir ? new DataFolder(options.dataDir, { log }) : null;
+  const database = new StandInDatabase({ folder, catalogue: options.catalogue, log });
+  database.server.setRules(standInRules((path) => database.data(path)));
+  const auth = new StandInAuth({ folder, tokenLifetimeMs: options.tokenLifetimeMs, log });
   const initialTokens: TokenSet = { tokens: [...(options.tokens ?? [])], adminTokens: [...(options.adminTokens ?? [])] };
   let tokens: TokenSet = structuredClone(initialTokens);
   let catalogueSize: SampleCatalogueSize = options.catalogue ?? 'standard';
-  const catalogues = new Map<string, SampleCatalogue>();
-  let log: RequestLogEntry[] = [];
+  let requestLog: RequestLogEntry[] = [];
   let seq = 0;
 
   const originOf = (c: Context) => (options.origin ?? new URL(c.req.url).origin).replace(/\/+$/, '');
+  if (options.origin) database.start(options.origin.replace(/\/+$/, ''));
+  // The catalogue as the routes answer it, made again after every commit that changed the database.
+  let catalogueCache: { commit: number; catalogue: SampleCatalogue } | null = null;
   const catalogueFor = (origin: string): SampleCatalogue => {
-    const key = `${catalogueSize}|${origin}`;
-    let catalogue = catalogues.get(key);
-    if (!catalogue) {
-      catalogue = buildSampleCatalogue(origin, catalogueSize);
-      catalogues.set(key, catalogue);
+    database.start(origin);
+    const commit = database.server.commitNumber;
+    if (catalogueCache?.commit !== commit) {
+      const records = (collection: string) =>
+        database.server.list(collection).map(([path, doc]) => catalogueRecord(path, mapToData(doc.data)));
+      const sections = records('genre_sections')
+        .sort((a, b) => Number(a.position ?? 0) - Number(b.position ?? 0))
+        .map(({ position: _position, ...section }) => section);
+      catalogueCache = {
+        commit,
+        catalogue: {
+          media: records('media') as unknown as SampleCatalogue['media'],
+          ads: records('ads') as unknown as SampleCatalogue['ads'],
+          genreSections: sections as unknown as SampleCatalogue['genreSections'],
+        },
+      };
     }
-    return catalogue;
+    return catalogueCache.catalogue;
+  };
+
+  const bearerToken = (c: Context): string | null | undefined => {
+    const header = c.req.header('Authorization');
+    if (header === undefined) return undefined;
+    return /^Bearer ([^\s]+)$/.exec(header.trim())?.[1] ?? null;
+  };
+  /** The caller of a request: nobody without a token; a test's accepted token; a user of the stand-in's accounts. */
+  const callerOf = (c: Context): RequestCaller => {
+    const token = bearerToken(c);
+    if (token === undefined) return { ok: true, caller: null, sessionId: null, admin: false };
+    if (token === null) return { ok: false, reason: 'Sign-in required' };
+    if (tokens.adminTokens.includes(token)) return { ok: true, caller: { uid: 'admin' }, sessionId: null, admin: true };
+    const accepted = tokens.tokens.indexOf(token);
+    if (accepted >= 0) return { ok: true, caller: { uid: `test-user-${accepted + 1}` }, sessionId: null, admin: false };
+    const check = auth.verify(token);
+    if (check.ok) return { ok: true, caller: { uid: check.uid }, sessionId: check.sessionId, admin: false };
+    return { ok: false, reason: check.reason === 'expired' ? 'ID token expired' : 'Invalid token' };
   };
 
   // Request log (outermost, so that faults and preflights are seen too).
@@ -151,11 +205,12 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
       query: Object.fromEntries(url.searchParams),
       status: 0,
       range: c.req.header('Range') ?? null,
+      ifRange: c.req.header('If-Range') ?? null,
       authorization: c.req.header('Authorization') !== undefined,
       fault: false,
     };
-    log.push(entry);
-    if (log.length > MAX_LOG) log = log.slice(-MAX_LOG);
+    requestLog.push(entry);
+    if (requestLog.length > MAX_LOG) requestLog = requestLog.slice(-MAX_LOG);
     c.set('logEntry', entry);
     await next();
     entry.status = c.res.status;
@@ -175,6 +230,7 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     if (!fault) return next();
     const entry = c.get('logEntry');
     if (entry) entry.fault = true;
+    c.set('fault', fault);
     if (fault.delayMs) await pause(fault.delayMs, c.req.raw.signal);
     if (fault.status !== undefined) {
       const bodiless = fault.status === 204 || fault.status === 304;
@@ -238,28 +294,48 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
   const documentPath = (c: Context) => decodeDocumentPath(new URL(c.req.url).pathname.slice(DOCUMENTS.length));
   const unauthorized = (c: Context, reason: string) => fail(c, 401, reason, { 'WWW-Authenticate': 'Bearer' });
 
+  const refusal = (c: Context, error: unknown) => {
+    const code = documentErrorCode(error);
+    if (code === 'permission-denied') return fail(c, 403, 'Missing or insufficient permissions.');
+    if (code === 'invalid-argument') return fail(c, 400, error instanceof Error ? error.message : 'Bad request.');
+    throw error;
+  };
+
   app.get(`${DOCUMENTS}*`, (c) => {
     const path = documentPath(c);
-    const auth = checkBearer(c.req.header('Authorization'), tokens);
-    if (!auth.ok) return unauthorized(c, auth.reason);
-    const fields = documents.get(path, originOf(c));
-    return c.json({ fields: fields ?? {}, exists: fields !== undefined });
+    const who = callerOf(c);
+    if (!who.ok || who.caller === null) return unauthorized(c, who.ok ? 'Sign-in required' : who.reason);
+    database.start(originOf(c));
+    try {
+      if (!who.admin) database.server.check('get', path, { auth: who.caller });
+    } catch (error) {
+      return refusal(c, error);
+    }
+    const fields = database.data(path);
+    return c.json({ fields: fields ? backendJson(fields) : {}, exists: fields !== undefined });
   });
 
   app.put(`${DOCUMENTS}*`, async (c) => {
     const path = documentPath(c);
-    const auth = checkBearer(c.req.header('Authorization'), tokens);
-    if (!auth.ok) return unauthorized(c, auth.reason);
-    if (path.startsWith('app_settings/') && !auth.admin) {
-      return fail(c, 403, 'Only an administrator may change app settings.');
-    }
+    const who = callerOf(c);
+    if (!who.ok || who.caller === null) return unauthorized(c, who.ok ? 'Sign-in required' : who.reason);
     const body = await readJson(c);
     if (!isPlainObject(body) || !isPlainObject(body.fields)) {
       return fail(c, 400, 'The body must be a JSON object with an object "fields".');
     }
-    const fields = documents.write(path, body.fields, body.merge === true, originOf(c));
-    return c.json({ fields, exists: true });
+    database.start(originOf(c));
+    try {
+      database.server.commit([parseSet(path, body.fields, body.merge === true)], 'write', new Map(), who.admin ? false : { auth: who.caller });
+    } catch (error) {
+      return refusal(c, error);
+    }
+    return c.json({ fields: backendJson(database.data(path) ?? {}), exists: true });
   });
+
+  const liveRoutes = mountDatabaseRoutes(app, { database, auth, callerOf });
+  mountUserRoutes(app, { database, callerOf, ready: (c) => database.start(originOf(c)) });
+  const approvals = new TelegramApprovals();
+  mountTelegramApprovalRoutes(app, approvals);
 
   // Media-cache image proxy: only the stand-in's own posters, never another host.
   app.get('/media-cache/image', async (c) => {
@@ -271,7 +347,9 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     } catch {
       return fail(c, 400, 'The "url" parameter is not an absolute URL.');
     }
-    if ((target.protocol !== 'http:' && target.protocol !== 'https:') || target.origin !== originOf(c)) {
+    // This server's posters, named by the origin of the request or by the one the catalogue was made for.
+    const own = target.origin === originOf(c) || target.origin === database.origin;
+    if ((target.protocol !== 'http:' && target.protocol !== 'https:') || !own) {
       return fail(c, 403, 'The image proxy only serves the sample posters of this server.');
     }
     const match = /^\/media\/posters\/([^/]+)$/.exec(target.pathname);
@@ -289,8 +367,20 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
 
   app.get('/media/:name', async (c) => {
     const entity = files.get('clip', c.req.param('name'));
-    return entity ? serveEntity(c.req.raw, await entity) : fail(c, 404, 'No such media file.');
+    if (!entity) return fail(c, 404, 'No such media file.');
+    const fault = c.get('fault');
+    return serveEntity(c.req.raw, changedEntity(await entity, fault), {}, quirksOf(fault));
   });
+
+  if (options.benchRoutes) {
+    app.get('/bench/bytes/:name', (c) => {
+      const match = /^(\d{1,11})\.mp4$/.exec(c.req.param('name'));
+      const size = match ? Number(match[1]) : NaN;
+      if (!(size >= 0 && size <= MAX_BENCH_BYTES)) return fail(c, 404, 'No such bench body.');
+      const fault = c.get('fault');
+      return serveBenchBytes(c.req.raw, size, { ...quirksOf(fault), changeEtag: fault?.changeEtag === true });
+    });
+  }
 
   // Controls.
   const controls: StandInControls = {
@@ -298,37 +388,58 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     clearFaults: (prefix) => faults.clear(prefix),
     faults: () => faults.list(),
     requests: (filter = {}) =>
-      log
+      requestLog
         .filter((e) => (!filter.path || e.path.startsWith(filter.path)) && (!filter.method || e.method === filter.method.toUpperCase()))
         .map((e) => ({ ...e, query: { ...e.query } })),
     clearRequests: () => {
-      log = [];
+      requestLog = [];
     },
-    setDocument: (path, fields) => documents.set(decodeDocumentPath(path.split('/').map(encodeURIComponent).join('/')), fields),
-    document: (path, origin = options.origin ?? 'http://127.0.0.1') => documents.get(path, origin.replace(/\/+$/, '')),
-    resetDocuments: () => documents.reset(),
+    setDocument: (path, fields) => database.server.seed(decodeDocumentPath(path.split('/').map(encodeURIComponent).join('/')), fields),
+    document: (path) => database.data(path),
+    resetDocuments: () => database.reset(catalogueSize),
     setTokens: (list, adminList = []) => {
       tokens = { tokens: [...list], adminTokens: [...adminList] };
     },
     setCatalogue: (size) => {
       catalogueSize = size;
+      database.setCatalogue(size);
     },
     reset: () => {
       faults.clear();
-      log = [];
-      documents.reset();
+      requestLog = [];
       tokens = structuredClone(initialTokens);
       catalogueSize = options.catalogue ?? 'standard';
+      database.reset(catalogueSize);
+      approvals.clear();
+    },
+    database,
+    auth,
+    start: (origin) => database.start(origin.replace(/\/+$/, '')),
+    close: () => {
+      database.flush();
+      liveRoutes.closeChannels();
     },
   };
 
-  if (controlsEnabled) mountControlRoutes(app, controls);
+  if (controlsEnabled) {
+    mountControlRoutes(app, controls);
+    mountAdminRoutes(app, database);
+  }
 
-  for (const prefix of ['/api/studio', '/media', '/media-cache', '/__control']) {
+  for (const prefix of ['/api/studio', '/media', '/media-cache', '/__control', '/bench']) {
     app.all(`${prefix}/*`, (c) => fail(c, 404, 'Not found.'));
   }
 
   return Object.assign(app, { controls });
+}
+
+function quirksOf(fault: FaultSpec | undefined): ServeQuirks {
+  return { ignoreRange: fault?.ignoreRange === true, ignoreIfRange: fault?.ignoreIfRange === true };
+}
+
+/** The entity under another strong tag when the switch says the file has changed. */
+function changedEntity(entity: ByteEntity, fault: FaultSpec | undefined): ByteEntity {
+  return fault?.changeEtag ? { ...entity, etag: `${entity.etag.slice(0, -1)}-changed"` } : entity;
 }
 
 function safeDecode(segment: string): string | undefined {
@@ -416,6 +527,8 @@ function mountControlRoutes(app: Hono<StandInEnv>, controls: StandInControls): v
     controls.setCatalogue(body.size);
     return c.json({ ok: true });
   });
+
+  app.get('/__control/users', (c) => c.json({ users: controls.auth.users() }));
 
   app.post('/__control/reset', (c) => {
     controls.reset();

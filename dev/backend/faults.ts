@@ -1,8 +1,9 @@
 /**
  * Fault switches of the stand-in: per path prefix, a delay before the reply, a replaced status, a
  * body that stalls after N bytes (the connection stays open, nothing more arrives) or a body cut
- * after N bytes (the stream fails, so the client sees a broken transfer). The longest matching
- * prefix wins. A switch may be limited to some methods and to a number of requests.
+ * after N bytes (the stream fails, so the client sees a broken transfer). Media replies can also be
+ * served under a changed ETag (as if the file had changed) and with Range or If-Range ignored. The
+ * longest matching prefix wins. A switch may be limited to some methods and to a number of requests.
  */
 
 export interface FaultSpec {
@@ -17,6 +18,12 @@ export interface FaultSpec {
    * byte-order mark in front, "bomJsonText" does both.
    */
   bodyForm?: BodyForm;
+  /** Media: serve the file under another strong ETag, as a server does once the file has changed. */
+  changeEtag?: boolean;
+  /** Media: ignore the Range header and send the whole file with 200. */
+  ignoreRange?: boolean;
+  /** Media: ignore If-Range, so a range is served even when the validator no longer matches. */
+  ignoreIfRange?: boolean;
   /** Methods it applies to (upper case); default every method except OPTIONS. */
   methods?: string[];
   /** How many requests it applies to before it switches itself off; default unlimited. */
@@ -69,6 +76,11 @@ export function readFaultSpec(value: unknown): FaultSpec {
       throw new FaultSpecError('"bodyForm" must be jsonText, bom or bomJsonText.');
     }
     spec.bodyForm = v.bodyForm as BodyForm;
+  }
+  for (const key of ['changeEtag', 'ignoreRange', 'ignoreIfRange'] as const) {
+    if (v[key] === undefined || v[key] === null) continue;
+    if (typeof v[key] !== 'boolean') throw new FaultSpecError(`"${key}" must be true or false.`);
+    if (v[key]) spec[key] = true;
   }
   if (v.methods !== undefined && v.methods !== null) {
     if (!Array.isArray(v.methods) || !v.methods.every((m) => typeof m === 'string' && m !== '')) {

@@ -50,7 +50,7 @@ function weakMatch(header: string, etag: string): boolean {
 }
 
 /** If-Range holds when it names the current strong tag exactly, or the exact Last-Modified date. */
-function ifRangeHolds(header: string, entity: ByteEntity): boolean {
+function ifRangeHolds(header: string, entity: Pick<ByteEntity, 'etag' | 'lastModified'>): boolean {
   const value = header.trim();
   if (value.startsWith('"') || value.startsWith('W/')) return value === entity.etag;
   const date = Date.parse(value);
@@ -61,8 +61,34 @@ function toBody(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
+/** How a reply departs from the rules, as a test's fault switch asks. */
+export interface ServeQuirks {
+  /** Send the whole body with 200 whatever Range asks. */
+  ignoreRange?: boolean;
+  /** Serve the range even when If-Range names another validator. */
+  ignoreIfRange?: boolean;
+}
+
+/** The part of a body of `size` bytes that a request gets, after Range, If-Range and the quirks. */
+export function rangeFor(
+  request: Request,
+  size: number,
+  validator: Pick<ByteEntity, 'etag' | 'lastModified'>,
+  quirks: ServeQuirks = {},
+): RangeResult {
+  if (quirks.ignoreRange) return { kind: 'none' };
+  const ifRange = request.headers.get('If-Range');
+  if (ifRange != null && !quirks.ignoreIfRange && !ifRangeHolds(ifRange, validator)) return { kind: 'none' };
+  return parseRange(request.headers.get('Range'), size);
+}
+
 /** Answers a GET or HEAD of `entity`, honouring Range, If-Range and If-None-Match. */
-export function serveEntity(request: Request, entity: ByteEntity, extraHeaders: Record<string, string> = {}): Response {
+export function serveEntity(
+  request: Request,
+  entity: ByteEntity,
+  extraHeaders: Record<string, string> = {},
+  quirks: ServeQuirks = {},
+): Response {
   const size = entity.bytes.byteLength;
   const headers = new Headers({
     'Accept-Ranges': 'bytes',
@@ -76,9 +102,7 @@ export function serveEntity(request: Request, entity: ByteEntity, extraHeaders: 
   if (ifNoneMatch != null && weakMatch(ifNoneMatch, entity.etag)) {
     return new Response(null, { status: 304, headers });
   }
-  const rangeHeader = request.headers.get('Range');
-  const ifRange = request.headers.get('If-Range');
-  const range = ifRange != null && !ifRangeHolds(ifRange, entity) ? { kind: 'none' as const } : parseRange(rangeHeader, size);
+  const range = rangeFor(request, size, entity, quirks);
   headers.set('Content-Type', entity.contentType);
   if (range.kind === 'unsatisfiable') {
     headers.set('Content-Range', `bytes */${size}`);

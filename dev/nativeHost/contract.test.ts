@@ -45,7 +45,7 @@ function setup(options: Partial<InstallSimulatedHostOptions> = {}) {
     await client.sendTelegramCode(account.phone);
     return client.telegramSignIn(account.phone, account.code);
   };
-  return { host, client, secure, files, fetchMedia, signIn, ranges };
+  return { host, client, secure, files, fetchMedia, signIn, ranges, standIn };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<ChannelError> {
@@ -123,6 +123,21 @@ describe('simulated host: sign-in', () => {
     const finished = parseTelegramQrLoginState(await client.submitTelegramQrPassword(twoStep.password));
     expect(finished).toMatchObject({ complete: true, user: { authorized: true, id: twoStep.id } });
     await expect(client.telegramStatus()).resolves.toMatchObject({ authorized: true, id: twoStep.id });
+  });
+
+  it("signs in by a QR link approved on the stand-in's page, as from another phone", async () => {
+    const { client, standIn } = setup({ qrApprovalsFromStandIn: true });
+    const start = parseTelegramQrLoginState(await client.startTelegramQrLogin());
+    const page = await standIn.fetch(new Request(`${ORIGIN}/dev/telegram/approve?link=${encodeURIComponent(start.url)}`));
+    expect(await page.text()).toContain(twoStep.phone);
+    expect(parseTelegramQrLoginState(await client.pollTelegramQrLogin())).toMatchObject({ complete: false });
+    const approve = (link: string) =>
+      standIn.fetch(new Request(`${ORIGIN}/dev/telegram/approve`, { method: 'POST', body: new URLSearchParams({ link, phone: twoStep.phone }) }));
+    expect((await approve('https://example.test/not-a-login')).status).toBe(400);
+    expect((await approve(start.url)).status).toBe(200);
+    expect(parseTelegramQrLoginState(await client.pollTelegramQrLogin())).toMatchObject({ complete: false, passwordNeeded: true });
+    const finished = parseTelegramQrLoginState(await client.submitTelegramQrPassword(twoStep.password));
+    expect(finished).toMatchObject({ complete: true, user: { authorized: true, id: twoStep.id } });
   });
 
   it('renews an expired QR link on the next poll; a cancelled login stops polling', async () => {

@@ -29,6 +29,10 @@ export interface SimulatedHostFaults {
   stallDownloads: boolean;
   /** Calls of `method` ("*" for every method) fail with this platform error while set. */
   platformError: { method: string; code?: string; message: string } | null;
+  /** `cancelDownload` is answered but changes nothing: running downloads go on. */
+  ignoreCancel: boolean;
+  /** Calls of `method` ("*" for every method) never answer while set. */
+  neverAnswer: string | null;
 }
 
 export interface SimulatedHostOptions {
@@ -43,6 +47,11 @@ export interface SimulatedHostOptions {
   wakeLock?: WakeLockPort | null;
   /** How long a QR login link stays valid; default 30 s. */
   qrLifetimeMs?: number;
+  /**
+   * Also ask the stand-in (at `mediaOrigin`) whether a QR login was approved on its approve page, from
+   * another browser window; default off.
+   */
+  qrApprovalsFromStandIn?: boolean;
   /** Downloads write in pieces of this size, waiting `downloadChunkDelayMs` between pieces. */
   downloadChunkBytes?: number;
   downloadChunkDelayMs?: number;
@@ -252,6 +261,8 @@ export class SimulatedTelegramHost {
     resolveDelayMs: 0,
     stallDownloads: false,
     platformError: null,
+    ignoreCancel: false,
+    neverAnswer: null,
   };
   /** Every method called, in order (names only: arguments hold secrets). */
   readonly calls: string[] = [];
@@ -351,6 +362,18 @@ export class SimulatedTelegramHost {
     };
   }
 
+  /** The approval of `login` given on the stand-in's approve page, if any; a failed check is no approval. */
+  private async fetchApproval(login: QrLogin): Promise<void> {
+    const fetchFn = this.options.fetch ?? ((input: string, init?: RequestInit) => globalThis.fetch(input, init));
+    try {
+      const res = await fetchFn(`${this.options.mediaOrigin}/dev/telegram/qr/${login.token}`);
+      const reply = (await res.json()) as { approved?: unknown; phone?: unknown };
+      if (res.ok && reply.approved === true && typeof reply.phone === 'string') this.approveQrLogin(this.qrUrl(login), reply.phone);
+    } catch {
+      // the stand-in is not reachable: not approved yet
+    }
+  }
+
   private qrUrl(login: QrLogin): string {
     return `tg://login?token=${login.token}`;
   }
@@ -384,6 +407,8 @@ export class SimulatedTelegramHost {
     if (fault && (fault.method === '*' || fault.method === method)) {
       fail(fault.message, fault.code ?? SIMULATED_ERROR_CODE);
     }
+    const silent = this.faults.neverAnswer;
+    if (silent === '*' || silent === method) return new Promise<string>(() => undefined);
     const reply = await this.dispatch(method, args);
     return reply === null ? '' : JSON.stringify(reply);
   }
@@ -435,6 +460,7 @@ export class SimulatedTelegramHost {
         const session = this.liveSession(args['sessionString']);
         const login = session ? this.qrLogins.get(session.n) : undefined;
         if (!session || !login) fail('AuthTokenInvalidError: The QR login is no longer active. Start a new one.');
+        if (!login.approvedBy && this.options.qrApprovalsFromStandIn) await this.fetchApproval(login);
         if (login.approvedBy) {
           const account = this.accounts.find((a) => a.id === login.approvedBy)!;
           if (account.password !== '') {
@@ -507,6 +533,7 @@ export class SimulatedTelegramHost {
       }
       case 'cancelDownload': {
         const path = text(args['targetPath']).trim();
+        if (this.faults.ignoreCancel) return {};
         for (const job of this.downloads.values()) if (path === '' || job.targetPath === path) job.cancel();
         return {};
       }

@@ -305,16 +305,11 @@ export class DownloadManager {
     job.controller.abort(new UserCancellation());
     this.waiting = this.waiting.filter((j) => j !== job);
     job.slot.resolve();
-    const ended = (async () => {
-      if (job.running && job.background && job.cancelInService) {
-        try {
-          await job.cancelInService(job.task.targetPath);
-        } catch {
-          // The service may already have stopped; the done signal tells.
-        }
-      }
-      await job.done.promise;
-    })();
+    if (job.running && job.background && job.cancelInService) {
+      // A service that does not answer the cancel must not hold the stop: the done signal tells.
+      void job.cancelInService(job.task.targetPath).catch(() => undefined);
+    }
+    const ended = job.done.promise;
     if (!(await this.endsWithin(ended, STOP_WAIT_LIMIT_MS))) {
       log(`Download stop: ${job.task.id} did not end within ${STOP_WAIT_LIMIT_MS / 1000} s; settled as stopped.`);
       this.releaseSlot(job);

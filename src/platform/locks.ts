@@ -9,8 +9,16 @@ export interface LockPort {
   runExclusive<T>(name: string, operation: () => Promise<T>): Promise<T>;
 }
 
-/** Asks the browser to keep the app's storage from being evicted under storage pressure. */
+/** How much the app's storage holds and may hold, in bytes. */
+export interface StorageEstimate {
+  readonly usage: number;
+  readonly quota: number;
+}
+
+/** The app's storage: kept from eviction under storage pressure, and how full it is. */
 export interface StoragePersistence {
   /** Answers whether the storage is persistent now; never fails. */
   persist(): Promise<boolean>;
+  /** The storage's use and quota, or null when the platform does not tell; never fails. */
+  estimate(): Promise<StorageEstimate | null>;
 }

@@ -2,6 +2,7 @@ import type { AuthPort } from './auth';
 import type { DeviceInfo, ExternalLinks, PackageInfo } from './device';
 import type { DisplayPort } from './display';
 import type { DocumentStore } from './documentStore';
+import type { FileFetcher } from './fileFetch';
 import type { FileSystem } from './fileSystem';
 import type { FetchFn } from './http';
 import type { LockPort, StoragePersistence } from './locks';
@@ -48,8 +49,10 @@ export interface Platform {
   readonly firebase: FirebasePort;
   /** Cross-tab locks; an in-process lock set is used when none is given. */
   readonly locks?: LockPort;
-  /** Persistent-storage requests; none are made when not given. */
+  /** Persistent-storage requests and estimates; none are made when not given. */
   readonly storagePersistence?: StoragePersistence;
+  /** Downloads straight into files of `files`; the page's fetch and `files` do it when not given. */
+  readonly fileFetcher?: FileFetcher;
   /** Video playback; a platform without it cannot play. */
   readonly video?: VideoPlatform;
   /** Keep-screen-on, orientation and full screen; a platform without it leaves the screen alone. */

@@ -6,6 +6,7 @@ import { MediaPoster } from '#/library/PosterImage';
 import { FocusTrackingButton, padaukTextStyle, slideFadeTransition } from '#/ui';
 import { useUiContext } from '#/ui/navigation';
 import { canWatchNow, watchNow } from './standInSourceAction';
+import { canDownload, downloadNow } from './standInDownloadAction';
 import { PageBar } from './pageBar';
 import type { AccountAccessState, AccountService } from './standIns';
 import './screens.css';
@@ -40,6 +41,16 @@ export function MediaDetailsPage({ item, accountService }: MediaDetailsPageProps
                   data-testid="media-details-watch"
                 >
                   Watch now
+                </FocusTrackingButton>
+              )}
+              {canDownload(item) && (
+                <FocusTrackingButton
+                  onTap={() => downloadNow(context, item, accountService)}
+                  borderRadius={22}
+                  className="orv-tonal-button"
+                  data-testid="media-details-download"
+                >
+                  Download
                 </FocusTrackingButton>
               )}
             </div>

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { firebaseServicesOf } from '#/lib/firebaseServices';
 import { useNavigator, useRoute } from '#/ui/navigation';
+import { openDownloadsPage } from '#/downloads/downloadsRoute';
 import {
   useNotifier,
   useServices,
@@ -22,7 +23,6 @@ import { Icon, type IconName } from './icons';
 import {
   AppLogoTile,
   UserAccountTile,
-  pushDownloadsPage,
   pushTelegramLoginPage,
   signOutFromUi,
 } from './StandInPages';
@@ -200,7 +200,7 @@ export function SideMenu({ firebaseOn, accessState = null, accountService, notic
               leading={<MenuIcon name="download" />}
               title="Downloads"
               subtitle="Saved videos and active downloads"
-              onTap={closeThen(() => void pushDownloadsPage(navigator, {}))}
+              onTap={closeThen(() => void openDownloadsPage(navigator))}
               data-testid="side-menu-downloads"
             />
             <FocusTrackingTile

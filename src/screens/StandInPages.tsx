@@ -1,6 +1,6 @@
 /**
  * Pages and views that the shell opens whose full versions are built with their own features:
- * downloads, Telegram sign-in, sign-out, the update check, the blocked-account page and the
+ * Telegram sign-in, sign-out, the update check, the blocked-account page and the
  * account tiles of the side menu. Each keeps the name and arguments of its full version.
  */
 import { useState, type ReactNode } from 'react';
@@ -16,28 +16,6 @@ import { openSupportChat } from './shell';
 import type { AccountService } from './standIns';
 import { TELEGRAM_LOGIN_ROUTE } from '#/account/telegramLoginRoute';
 import './screens.css';
-
-/** What the downloads page is opened with: a source to download, or nothing. */
-export interface DownloadRequest {
-  readonly sourceUrl?: string;
-  readonly title?: string;
-  readonly thumbnailUrl?: string;
-}
-
-export function DownloadsPage(_props: { request: DownloadRequest }) {
-  return (
-    <div className="orv-page" data-testid="downloads-page">
-      <PageBar title="Downloads" />
-      <div className="orv-centre-fill orv-muted" style={{ fontWeight: 800 }}>
-        No saved videos yet.
-      </div>
-    </div>
-  );
-}
-
-export function pushDownloadsPage(navigator: AppNavigator, request: DownloadRequest = {}): Promise<unknown> {
-  return navigator.push({ name: 'downloads', render: () => <DownloadsPage request={request} /> });
-}
 
 export function TelegramLoginPage(_props: { accountService: AccountService }) {
   return (

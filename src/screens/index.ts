@@ -34,15 +34,12 @@ export { MediaDetailsPage, openMediaDetails } from './MediaDetailsPage';
 export {
   AccountBlockedScreen,
   AppLogoTile,
-  DownloadsPage,
   LogoBadge,
   TelegramLoginPage,
   UpdateChecker,
   UserAccountTile,
-  pushDownloadsPage,
   pushTelegramLoginPage,
   signOutFromUi,
-  type DownloadRequest,
 } from './StandInPages';
 export { PageBar } from './pageBar';
 export { useTextScale, useElementWidth } from './layout';

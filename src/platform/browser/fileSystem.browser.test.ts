@@ -1,4 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
 import { OpfsFileSystem, opfsAvailable } from './fileSystem';
 
 const fs = new OpfsFileSystem();
@@ -77,5 +78,54 @@ describe('OPFS file system', () => {
     expect(await fs.append('/support/fs-test/big.bin', bytes(7))).toBe(big.byteLength + 1);
     const tail = await fs.read('/support/fs-test/big.bin', big.byteLength - 2);
     expect(tail).toEqual(bytes(big[big.byteLength - 2]!, big[big.byteLength - 1]!, 7));
+  });
+});
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    standInOrigin: () => Promise<string>;
+  }
+}
+
+describe('OPFS download straight into a file (in the worker)', () => {
+  const setFault = async (origin: string, fault: unknown) => {
+    const r = await fetch(`${origin}/__control/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fault) });
+    expect(r.ok).toBe(true);
+  };
+
+  it('resumes a cut body with a range and ends with the source bytes; a stop mid-body keeps what was written', async () => {
+    const origin = await commands.standInOrigin();
+    const url = `${origin}/media/clip-b.mp4`;
+    const source = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const path = '/support/fs-test/dl/clip-b.mp4.part';
+    const base = { url, headerTimeoutMs: 20_000, idleTimeoutMs: 300_000 };
+    try {
+      await setFault(origin, { prefix: '/media/clip-b.mp4', cutAfterBytes: 30_000, times: 1 });
+      const first = await fs.fetchToFile({ ...base, headers: {}, signal: new AbortController().signal });
+      expect(first.status).toBe(200);
+      const lengths: number[] = [];
+      await expect(first.appendBodyTo(path, 8192, (n) => lengths.push(n))).rejects.toMatchObject({ name: 'HttpError', kind: 'connectionError' });
+      const kept = (await fs.stat(path))!.size;
+      expect(kept).toBeGreaterThan(0);
+      expect(lengths.at(-1)).toBe(kept);
+      expect(lengths.slice(1).every((n, i) => n - lengths[i]! <= 8192)).toBe(true);
+
+      const second = await fs.fetchToFile({ ...base, headers: { Range: `bytes=${kept}-` }, signal: new AbortController().signal });
+      expect(second.status).toBe(206);
+      expect(second.headers['content-range']).toBe(`bytes ${kept}-${source.byteLength - 1}/${source.byteLength}`);
+      expect(await second.appendBodyTo(path, 1 << 20, () => undefined)).toBe(source.byteLength);
+      expect(await fs.read(path)).toEqual(source);
+
+      await setFault(origin, { prefix: '/media/clip-b.mp4', stallAfterBytes: 10_000, times: 1 });
+      const stop = new AbortController();
+      const third = await fs.fetchToFile({ ...base, headers: {}, signal: stop.signal });
+      const stopped = third.appendBodyTo('/support/fs-test/dl/stopped.part', 4096, (n) => {
+        if (n >= 8192) stop.abort();
+      });
+      await expect(stopped).rejects.toMatchObject({ kind: 'cancelled' });
+      expect((await fs.stat('/support/fs-test/dl/stopped.part'))!.size).toBeGreaterThanOrEqual(8192);
+    } finally {
+      await fetch(`${origin}/__control/reset`, { method: 'POST' });
+    }
   });
 });

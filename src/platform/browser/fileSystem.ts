@@ -1,10 +1,14 @@
 /**
  * The `FileSystem` port on the Origin Private File System. Every operation is sent to one dedicated
  * worker, which writes through synchronous access handles and runs the operations in call order.
- * OPFS needs a secure context (https or localhost); `opfsAvailable` tells whether this page has it.
+ * Downloads into a file (`fetchToFile`) are fetched by that worker too, so their bytes never cross
+ * from the page to the worker. OPFS needs a secure context (https or localhost); `opfsAvailable`
+ * tells whether this page has it.
  */
+import type { FileFetcher, FileFetchReply, FileFetchRequest } from '../fileFetch';
 import type { DirEntry, FileStat, FileSystem } from '../fileSystem';
-import type { FileOp, FileReply, FileRequest } from './fileSystemOps';
+import { HttpError, type HttpFailureKind } from '../http';
+import type { FetchOp, FetchOpenArgs, FileOp, FileReply } from './fileSystemOps';
 
 export function opfsAvailable(): boolean {
   return (
@@ -25,11 +29,13 @@ export class OpfsFileSystemError extends Error {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
+  onProgress?: (value: number) => void;
 }
 
-export class OpfsFileSystem implements FileSystem {
+export class OpfsFileSystem implements FileSystem, FileFetcher {
   private worker: Worker | null = null;
   private nextId = 1;
+  private nextStreamId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly makeWorker: () => Worker;
 
@@ -40,7 +46,12 @@ export class OpfsFileSystem implements FileSystem {
     this.makeWorker = makeWorker;
   }
 
-  private call<T>(op: FileOp, args: unknown[], transfer: Transferable[] = []): Promise<T> {
+  private call<T>(
+    op: FileOp | FetchOp,
+    args: unknown[],
+    transfer: Transferable[] = [],
+    onProgress?: (value: number) => void,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let worker: Worker;
       try {
@@ -50,10 +61,14 @@ export class OpfsFileSystem implements FileSystem {
         return;
       }
       const id = this.nextId++;
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      const request: FileRequest = { id, op, args };
-      worker.postMessage(request, transfer);
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, ...(onProgress ? { onProgress } : {}) });
+      worker.postMessage({ id, op, args }, transfer);
     });
+  }
+
+  /** A message that needs no answer. */
+  private tell(op: FetchOp, args: unknown[]): void {
+    this.worker?.postMessage({ id: this.nextId++, op, args });
   }
 
   private ensureWorker(): Worker {
@@ -63,8 +78,13 @@ export class OpfsFileSystem implements FileSystem {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
+      if ('progress' in reply) {
+        waiting.onProgress?.(reply.progress);
+        return;
+      }
       this.pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.value);
+      else if (reply.error.kind) waiting.reject(new HttpError(reply.error.kind as HttpFailureKind, reply.error.message, ''));
       else waiting.reject(new OpfsFileSystemError(reply.error.name, reply.error.message));
     };
     worker.onerror = (event) => {
@@ -128,5 +148,33 @@ export class OpfsFileSystem implements FileSystem {
   }
   rename(from: string, to: string) {
     return this.call<void>('rename', [from, to]);
+  }
+
+  async fetchToFile(request: FileFetchRequest): Promise<FileFetchReply> {
+    if (request.signal.aborted) throw new HttpError('cancelled', 'The request was cancelled.', request.url);
+    const streamId = this.nextStreamId++;
+    const onAbort = () => this.tell('fetchAbort', [streamId]);
+    request.signal.addEventListener('abort', onAbort, { once: true });
+    const done = () => request.signal.removeEventListener('abort', onAbort);
+    const spec: FetchOpenArgs = {
+      url: request.url,
+      headers: { ...request.headers },
+      headerTimeoutMs: request.headerTimeoutMs,
+      idleTimeoutMs: request.idleTimeoutMs,
+    };
+    let head: { status: number; headers: Record<string, string> };
+    try {
+      head = await this.call('fetchOpen', [streamId, spec]);
+    } catch (error) {
+      done();
+      throw error;
+    }
+    return {
+      status: head.status,
+      headers: head.headers,
+      appendBodyTo: (path, sliceBytes, onSlice) =>
+        this.call<number>('fetchBody', [streamId, path, sliceBytes], [], onSlice).finally(done),
+      discard: () => this.call<void>('fetchDiscard', [streamId]).finally(done),
+    };
   }
 }

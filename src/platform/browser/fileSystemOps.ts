@@ -24,9 +24,35 @@ export interface FileRequest {
   args: unknown[];
 }
 
+/** Requests of a download straight into a file; they run beside the file operations, not after them. */
+export type FetchOp = 'fetchOpen' | 'fetchBody' | 'fetchDiscard' | 'fetchAbort';
+
+export interface FetchRequest {
+  id: number;
+  op: FetchOp;
+  args: unknown[];
+}
+
+/** What `fetchOpen` is given: the request, without its signal (`fetchAbort` stands for it). */
+export interface FetchOpenArgs {
+  url: string;
+  headers: Record<string, string>;
+  headerTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+export interface ErrorReply {
+  name: string;
+  message: string;
+  /** Set for a failure of the transfer (an `HttpError` kind). */
+  kind?: string;
+}
+
 export type FileReply =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  | { id: number; ok: false; error: ErrorReply }
+  /** A download's progress: the file's length after a slice. */
+  | { id: number; progress: number };
 
 export const FILE_ROOTS = ['support', 'temp'] as const;
 
@@ -101,6 +127,21 @@ export function opfsOperations(rootDirectory: () => Promise<FileSystemDirectoryH
     } finally {
       handle.close();
     }
+  }
+
+  /** A writer that appends slices through one synchronous access handle, flushing after each. */
+  async function openAppender(path: string): Promise<{ append(slice: Uint8Array): number; close(): void }> {
+    const handle = await (await fileHandle(path, true)).createSyncAccessHandle();
+    let at = handle.getSize();
+    return {
+      append(slice) {
+        writeAll(handle, slice, at);
+        handle.flush();
+        at += slice.byteLength;
+        return at;
+      },
+      close: () => handle.close(),
+    };
   }
 
   async function existing(path: string): Promise<FileSystemHandle | null> {
@@ -245,6 +286,7 @@ export function opfsOperations(rootDirectory: () => Promise<FileSystemDirectoryH
 
   return {
     ...operations,
+    openAppender,
     run(op: FileOp, args: unknown[]): Promise<unknown> {
       const fn = operations[op] as ((...a: unknown[]) => Promise<unknown>) | undefined;
       if (!fn) return Promise.reject(new Error(`Unknown file operation: ${String(op)}`));
@@ -257,7 +299,7 @@ function writeAll(h: SyncAccessHandle, bytes: Uint8Array, at: number): void {
   let done = 0;
   while (done < bytes.byteLength) {
     const n = h.write(bytes.subarray(done), { at: at + done });
-    if (n <= 0) throw new Error('The file could not be written (storage full?).');
+    if (n <= 0) throw new DOMException('The file could not be written: the storage is full.', 'QuotaExceededError');
     done += n;
   }
 }

@@ -1,5 +1,5 @@
 /** Web Locks and storage persistence in a browser, with an in-process fallback where they are missing. */
-import type { LockPort, StoragePersistence } from '../locks';
+import type { LockPort, StorageEstimate, StoragePersistence } from '../locks';
 import { MemoryLocks } from '../memory/locks';
 
 interface WebLock {
@@ -83,6 +83,17 @@ export class BrowserStoragePersistence implements StoragePersistence {
       return await storage.persist();
     } catch {
       return false;
+    }
+  }
+
+  async estimate(): Promise<StorageEstimate | null> {
+    const storage = globalThis.navigator?.storage;
+    if (!storage || typeof storage.estimate !== 'function') return null;
+    try {
+      const { usage, quota } = await storage.estimate();
+      return typeof usage === 'number' && typeof quota === 'number' ? { usage, quota } : null;
+    } catch {
+      return null;
     }
   }
 }

@@ -38,7 +38,8 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
   const bridge = hostBridge();
   const channels = new ChannelRegistry(bridge);
   // Without a secure context OPFS is missing: files then live in memory for the run.
-  const files: FileSystem = opfsAvailable() ? new OpfsFileSystem() : new MemoryFileSystem();
+  const opfs = opfsAvailable() ? new OpfsFileSystem() : null;
+  const files: FileSystem = opfs ?? new MemoryFileSystem();
   const hostChannels = await hostChannelNames(bridge);
   const fetchFn: Platform['fetch'] = (input, init) => globalThis.fetch(input, init);
   installSecureSessionChannel(channels, { hostChannels });
@@ -55,6 +56,7 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
     firebase: new BrowserFirebase(firebaseOptionsFromEnv(env)),
     locks: new BrowserLocks(),
     storagePersistence: new BrowserStoragePersistence(),
+    ...(opfs ? { fileFetcher: opfs } : {}),
     video: new BrowserVideoPlatform(files, fetchFn),
     display: new BrowserDisplay(),
   };

@@ -76,6 +76,13 @@ describe('reads by source', () => {
     expect(await codeOf(db.setDoc('media/a', { a: [[1]] }))).toBe('invalid-argument');
     expect(db.dump()).toEqual({});
   });
+
+  it('keeps lists inside maps inside lists (episodes with their links)', async () => {
+    const db = new MemoryDocumentStore();
+    const episodes = [{ label: 'E1', watchLinks: [{ url: 'a' }, { url: 'b' }] }];
+    await db.setDoc('media/s', { episodes });
+    expect(db.dump()).toEqual({ 'media/s': { episodes } });
+  });
 });
 
 describe('writes', () => {
@@ -492,6 +499,33 @@ describe('failures and rules', () => {
     expect(w.errors.map(documentErrorCode)).toEqual(['permission-denied']);
   });
 
+  it('shows the rule the caller and each document before and after the whole commit', async () => {
+    const server = new MemoryDocumentServer();
+    let uid: string | null = 'u1';
+    const seen: unknown[] = [];
+    server.setRules((request) => {
+      seen.push({ ...request });
+      if (!request.auth) return 'permission-denied';
+      return request.op === 'write' && request.path !== `users/${request.auth.uid}` ? 'permission-denied' : null;
+    });
+    const db = new MemoryDocumentStore({ server, auth: () => (uid === null ? null : { uid }) });
+    server.seed('users/u1', { n: 1 });
+    await db.runTransaction(async (tx) => {
+      await tx.get('users/u1');
+      tx.update('users/u1', { n: 2 }).set('users/u1', { n: 3 }, { merge: true });
+    });
+    expect(seen).toEqual([
+      { op: 'get', path: 'users/u1', auth: { uid: 'u1' } },
+      { op: 'write', path: 'users/u1', auth: { uid: 'u1' }, source: 'transaction', before: { n: 1 }, after: { n: 3 } },
+    ]);
+    // One refused document refuses the whole batch.
+    const batch = db.batch().set('users/u1', { n: 4 }).set('users/u2', { n: 1 });
+    expect(await codeOf(batch.commit())).toBe('permission-denied');
+    uid = null;
+    expect(await codeOf(db.getDoc('users/u1'))).toBe('permission-denied');
+    expect(server.dump()).toEqual({ 'users/u1': { n: 3 } });
+  });
+
   it('ends a refused listen with its error', async () => {
     const db = new MemoryDocumentStore();
     db.setRules(({ op }) => (op === 'listen' ? 'permission-denied' : null));
@@ -522,6 +556,37 @@ describe('relaunch', () => {
     await after.settle();
     expect(after.dump()['favs/k']).toEqual({ ids: ['m1'] });
     expect(after.writeLog().filter((w) => w.path === 'favs/k')).toHaveLength(1);
+  });
+});
+
+describe('saved server state', () => {
+  it('loads what was exported, tells its watchers, and never reuses a version read before', async () => {
+    const server = new MemoryDocumentServer();
+    server.seed('media/a', { title: 'A', at: Timestamp.fromMillis(1500), bytes: new Uint8Array([1, 2]) });
+    server.seed('media/b', { title: 'B' });
+    const saved = server.exportState();
+    const db = new MemoryDocumentStore({ server });
+    const w = record(db.watchQuery({ collection: 'media' }));
+    await db.settle();
+
+    let read = 0;
+    const racing = db.runTransaction(async (tx) => {
+      read++;
+      const doc = await tx.get('media/a');
+      if (read === 1) server.replaceState({ docs: [], versionCounter: 0, commitCounter: 0 });
+      tx.set('media/a', { title: `${doc.data()?.title ?? 'none'}!` });
+    });
+    await racing;
+    expect(read).toBe(2);
+    expect(server.dump()).toEqual({ 'media/a': { title: 'none!' } });
+
+    server.replaceState(saved);
+    await db.settle();
+    expect(server.dump()['media/a']).toEqual({ title: 'A', at: Timestamp.fromMillis(1500), bytes: new Uint8Array([1, 2]) });
+    expect(ids(w.events.at(-1)!)).toEqual(['a', 'b']);
+    const after = server.exportState();
+    expect(after.commitCounter).toBeGreaterThan(saved.commitCounter);
+    expect(after.versionCounter).toBeGreaterThanOrEqual(saved.versionCounter);
   });
 });
 

@@ -48,10 +48,25 @@ import {
 
 export type DocumentOperation = 'get' | 'list' | 'listen' | 'write';
 
+/** Who makes a request: the signed-in user, as the database's rules see it. */
+export interface AccessCaller {
+  readonly uid: string;
+}
+
 export interface AccessRequest {
   readonly op: DocumentOperation;
   /** The document path, or the collection path of a query. */
   readonly path: string;
+  /**
+   * The caller: the signed-in user, or null when nobody is signed in. Absent when the client was made
+   * without an identity (tests that do not care).
+   */
+  readonly auth?: AccessCaller | null;
+  /** Writes only: the document before and after the whole commit (null: missing). */
+  readonly before?: DocumentData | null;
+  readonly after?: DocumentData | null;
+  /** Writes only: what kind of commit carries the write. */
+  readonly source?: WriteSource;
 }
 
 /** Answers the error kind that refuses a request, or nothing to allow it. */
@@ -70,10 +85,31 @@ export interface WriteLogEntry {
   readonly data: DocumentData | null;
 }
 
-interface StoredDoc {
+export interface StoredDoc {
   readonly data: MapValue;
+  /** Raised at every write of the document, never reused: what a transaction checks. */
   readonly version: number;
   readonly updateTime: Timestamp;
+}
+
+/** Everything the server holds, for saving it and loading it again. */
+export interface MemoryDocumentServerState {
+  readonly docs: ReadonlyArray<{ readonly path: string } & StoredDoc>;
+  readonly versionCounter: number;
+  readonly commitCounter: number;
+}
+
+export interface MemoryDocumentServerOptions {
+  /** Keep every commit in the write log (default true; a long-running server turns it off). */
+  readonly writeLog?: boolean;
+}
+
+/** A commit as its watchers see it: the paths written and the commit number. */
+export type CommitWatcher = (paths: readonly string[], commit: number) => void;
+
+/** Who made a request and what kind of commit it is part of; what the access rule is given. */
+export interface RequestContext {
+  readonly auth?: AccessCaller | null;
 }
 
 const OFFLINE_GET = 'Failed to get document because the client is offline.';
@@ -98,14 +134,52 @@ export class MemoryDocumentServer {
   private versionCounter = 0;
   private commitCounter = 0;
   private readonly log: WriteLogEntry[] = [];
+  private readonly keepLog: boolean;
   private rule: AccessRule | null = null;
   private readonly failures: Array<{ prefix: string; code: DocumentErrorCode; ops: readonly DocumentOperation[] | null }> = [];
-  private readonly watchers = new Set<(paths: readonly string[]) => void>();
+  private readonly watchers = new Set<CommitWatcher>();
 
-  /** Calls `watcher` with the paths of every commit; answers the unsubscribe. */
-  watch(watcher: (paths: readonly string[]) => void): () => void {
+  constructor(options: MemoryDocumentServerOptions = {}) {
+    this.keepLog = options.writeLog ?? true;
+  }
+
+  /** Calls `watcher` with the paths and the number of every commit; answers the unsubscribe. */
+  watch(watcher: CommitWatcher): () => void {
     this.watchers.add(watcher);
     return () => this.watchers.delete(watcher);
+  }
+
+  /** The number of the last commit: a read answered now reflects every commit up to it. */
+  get commitNumber(): number {
+    return this.commitCounter;
+  }
+
+  /** A copy of everything the server holds. */
+  exportState(): MemoryDocumentServerState {
+    const docs = [...this.docs].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return {
+      docs: docs.map(([path, doc]) => ({ path, ...doc })),
+      versionCounter: this.versionCounter,
+      commitCounter: this.commitCounter,
+    };
+  }
+
+  /**
+   * Replaces everything the server holds with `state` (a saved one, or an empty one) as one commit
+   * that its watchers see. Counters never go back, so versions read before stay unequal to new ones.
+   */
+  replaceState(state: MemoryDocumentServerState): void {
+    const paths = new Set<string>(this.docs.keys());
+    this.docs.clear();
+    for (const { path, data, version, updateTime } of state.docs) {
+      documentSegments(path);
+      this.docs.set(path, { data, version, updateTime });
+      paths.add(path);
+    }
+    this.versionCounter = Math.max(this.versionCounter, state.versionCounter, ...state.docs.map((d) => d.version));
+    this.commitCounter = Math.max(this.commitCounter, state.commitCounter) + 1;
+    const changed = [...paths];
+    for (const w of [...this.watchers]) w(changed, this.commitCounter);
   }
 
   setRules(rule: AccessRule | null): void {
@@ -118,13 +192,13 @@ export class MemoryDocumentServer {
   }
 
   /** Applies the rules and scripted failures to a client request; throws the refusal. */
-  check(op: DocumentOperation, path: string): void {
+  check(op: DocumentOperation, path: string, request: Omit<AccessRequest, 'op' | 'path'> = {}): void {
     const i = this.failures.findIndex((f) => path.startsWith(f.prefix) && (f.ops === null || f.ops.includes(op)));
     if (i >= 0) {
       const [f] = this.failures.splice(i, 1);
       throw new DocumentStoreError(f.code, `Scripted failure (${f.code}) of ${op} on ${path}.`);
     }
-    const code = this.rule?.({ op, path });
+    const code = this.rule?.({ ...request, op, path });
     if (code) {
       const message =
         code === 'permission-denied' ? 'Missing or insufficient permissions.' : `Request refused (${code}) for ${op} on ${path}.`;
@@ -144,15 +218,16 @@ export class MemoryDocumentServer {
 
   /**
    * Commits mutations atomically. `expected` maps paths to the version the commit requires (0: the
-   * document must not exist); a mismatch aborts. Answers the new state of every written document.
+   * document must not exist); a mismatch aborts. With `check`, scripted failures and the access rule
+   * (given `context`'s caller and each document before and after the whole commit) may refuse it.
+   * Answers the new state of every written document.
    */
   commit(
     mutations: readonly Mutation[],
     source: WriteSource,
     expected: ReadonlyMap<string, number> = new Map(),
-    check = true,
+    check: boolean | RequestContext = true,
   ): Map<string, StoredDoc | null> {
-    if (check) for (const m of mutations) this.check('write', m.path);
     for (const [path, version] of expected) {
       if ((this.docs.get(path)?.version ?? 0) !== version) {
         throw new DocumentStoreError('aborted', `Transaction aborted: ${path} changed after it was read.`);
@@ -160,24 +235,39 @@ export class MemoryDocumentServer {
     }
     const at = Date.now();
     const time = Timestamp.fromMillis(at);
-    const staged = new Map<string, StoredDoc | null>();
+    const staged = new Map<string, MapValue | null>();
     for (const m of mutations) {
-      const before = staged.has(m.path) ? staged.get(m.path)! : (this.docs.get(m.path) ?? null);
-      const after = applyMutation(before?.data ?? null, m, time);
+      const before = staged.has(m.path) ? staged.get(m.path)! : (this.docs.get(m.path)?.data ?? null);
+      const after = applyMutation(before, m, time);
       if (after === undefined) throw new DocumentStoreError('not-found', `No document to update: ${m.path}`);
-      staged.set(m.path, after === null ? null : { data: after, version: ++this.versionCounter, updateTime: time });
+      staged.set(m.path, after);
+    }
+    if (check !== false) {
+      const context = check === true ? {} : check;
+      for (const [path, after] of staged) {
+        const before = this.docs.get(path)?.data ?? null;
+        this.check('write', path, {
+          ...context,
+          source,
+          before: before && mapToData(before),
+          after: after && mapToData(after),
+        });
+      }
     }
     const commit = ++this.commitCounter;
-    for (const [path, doc] of staged) {
+    const results = new Map<string, StoredDoc | null>();
+    for (const [path, data] of staged) {
+      const doc = data === null ? null : { data, version: ++this.versionCounter, updateTime: time };
+      results.set(path, doc);
       if (doc) this.docs.set(path, doc);
       else this.docs.delete(path);
     }
-    for (const m of mutations) {
-      this.log.push({ commit, at, source, kind: m.kind, path: m.path, data: m.input });
+    if (this.keepLog) {
+      for (const m of mutations) this.log.push({ commit, at, source, kind: m.kind, path: m.path, data: m.input });
     }
-    const paths = [...staged.keys()];
-    for (const w of [...this.watchers]) w(paths);
-    return staged;
+    const paths = [...results.keys()];
+    for (const w of [...this.watchers]) w(paths, commit);
+    return results;
   }
 
   /** Writes a document directly (sentinels allowed); `null` deletes it. */
@@ -207,7 +297,7 @@ export class MemoryDocumentServer {
 // ---------------------------------------------------------------------------------------------
 // Snapshots
 
-class MemoryDocumentSnapshot implements DocumentSnapshot {
+export class MemoryDocumentSnapshot implements DocumentSnapshot {
   readonly id: string;
   readonly path: string;
   readonly exists: boolean;
@@ -227,7 +317,7 @@ class MemoryDocumentSnapshot implements DocumentSnapshot {
   }
 }
 
-class MemoryQuerySnapshot implements QuerySnapshot {
+export class MemoryQuerySnapshot implements QuerySnapshot {
   readonly docs: readonly DocumentSnapshot[];
   readonly metadata: SnapshotMetadata;
   private readonly changes: readonly DocumentChange[];
@@ -255,7 +345,7 @@ interface ViewDoc {
   readonly pending: boolean;
 }
 
-interface ViewEntry {
+export interface ViewEntry {
   readonly path: string;
   readonly data: MapValue;
   readonly pending: boolean;
@@ -272,7 +362,7 @@ interface DocListener {
   /** The first snapshot came from the cache, before the server's. */
   cacheShown: boolean;
   dirty: boolean;
-  last: { doc: ViewDoc; fromCache: boolean } | null;
+  last: DeliveredDoc | null;
 }
 
 interface QueryListener {
@@ -284,7 +374,7 @@ interface QueryListener {
   synced: boolean;
   cacheShown: boolean;
   dirty: boolean;
-  last: { docs: readonly ViewEntry[]; fromCache: boolean } | null;
+  last: DeliveredQuery | null;
 }
 
 type Listener = DocListener | QueryListener;
@@ -307,6 +397,11 @@ type CacheEntry = MapValue | null;
 export interface MemoryDocumentStoreOptions {
   /** The server to talk to; a new one when absent. Clients on one server see each other's writes. */
   readonly server?: MemoryDocumentServer;
+  /**
+   * The signed-in user the server's rules see for this client's requests (read at each request);
+   * without it requests carry no identity.
+   */
+  readonly auth?: () => AccessCaller | null;
 }
 
 export class MemoryDocumentStore implements DocumentStore {
@@ -321,10 +416,17 @@ export class MemoryDocumentStore implements DocumentStore {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private shutDown = false;
   private readonly unwatchServer: () => void;
+  private readonly caller: (() => AccessCaller | null) | undefined;
 
   constructor(options: MemoryDocumentStoreOptions = {}) {
     this.server = options.server ?? new MemoryDocumentServer();
+    this.caller = options.auth;
     this.unwatchServer = this.server.watch((paths) => this.onServerCommit(paths));
+  }
+
+  /** What the server's rules are told about who asks. */
+  private context(): RequestContext {
+    return this.caller ? { auth: this.caller() } : {};
   }
 
   /**
@@ -333,7 +435,7 @@ export class MemoryDocumentStore implements DocumentStore {
    * its listeners get nothing more and its pending write calls never settle.
    */
   relaunch(): MemoryDocumentStore {
-    const next = new MemoryDocumentStore({ server: this.server });
+    const next = new MemoryDocumentStore({ server: this.server, auth: this.caller });
     for (const [path, entry] of this.cache) next.cache.set(path, entry);
     for (const key of this.syncedTargets) next.syncedTargets.add(key);
     for (const w of this.pending) {
@@ -432,7 +534,7 @@ export class MemoryDocumentStore implements DocumentStore {
       return new MemoryDocumentSnapshot(path, doc.data, { fromCache: true, hasPendingWrites: doc.pending });
     }
     if (!this.online) throw new DocumentStoreError('unavailable', OFFLINE_GET);
-    this.server.check('get', path);
+    this.server.check('get', path, this.context());
     const stored = this.server.get(path)?.data ?? null;
     this.cache.set(path, stored);
     this.syncedTargets.add(path);
@@ -449,7 +551,7 @@ export class MemoryDocumentStore implements DocumentStore {
       fromCache = true;
     } else {
       if (!this.online) throw new DocumentStoreError('unavailable', OFFLINE_QUERY);
-      this.server.check('list', query.collection);
+      this.server.check('list', query.collection, this.context());
       fromCache = false;
     }
     const docs = this.queryView(query, !fromCache);
@@ -488,41 +590,16 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   batch(): WriteBatch {
-    const mutations: Mutation[] = [];
-    let committed = false;
-    const guard = () => {
-      if (committed) throw new DocumentStoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called.');
-    };
-    const batch: WriteBatch = {
-      set: (path, data, options) => {
-        guard();
-        mutations.push(parseSet(path, data, options?.merge === true));
-        return batch;
-      },
-      update: (path, data) => {
-        guard();
-        mutations.push(parseUpdate(path, data));
-        return batch;
-      },
-      delete: (path) => {
-        guard();
-        mutations.push(deleteMutation(path));
-        return batch;
-      },
-      commit: async () => {
-        guard();
-        committed = true;
-        if (mutations.length === 0) return;
-        return this.enqueue(mutations, 'batch');
-      },
-    };
-    return batch;
+    return collectingBatch((mutations) => this.enqueue(mutations, 'batch'));
   }
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     let lastError: unknown = null;
     for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
-      const tx = new MemoryTransaction(this);
+      const tx = new CollectingTransaction(async (path) => {
+        await microtask();
+        return { data: this.transactionRead(path), version: this.serverVersion(path) };
+      });
       let result: T;
       try {
         result = await fn(tx);
@@ -550,7 +627,7 @@ export class MemoryDocumentStore implements DocumentStore {
   /** @internal Reads a document on the server for a transaction. */
   transactionRead(path: string): MapValue | null {
     if (!this.online) throw new DocumentStoreError('unavailable', OFFLINE_GET);
-    this.server.check('get', path);
+    this.server.check('get', path, this.context());
     const stored = this.server.get(path);
     this.cache.set(path, stored?.data ?? null);
     return stored?.data ?? null;
@@ -561,11 +638,11 @@ export class MemoryDocumentStore implements DocumentStore {
     return this.server.get(path)?.version ?? 0;
   }
 
-  private commitTransaction(tx: MemoryTransaction): void {
+  private commitTransaction(tx: CollectingTransaction): void {
     if (!this.online) throw new DocumentStoreError('unavailable', 'Failed to commit the transaction because the client is offline.');
     if (tx.mutations.length === 0 && tx.reads.size === 0) return;
     // A transaction that only read still checks that what it read is current.
-    const results = this.server.commit(tx.mutations, 'transaction', tx.reads);
+    const results = this.server.commit(tx.mutations, 'transaction', tx.reads, this.context());
     for (const [path, doc] of results) this.cache.set(path, doc?.data ?? null);
   }
 
@@ -579,19 +656,8 @@ export class MemoryDocumentStore implements DocumentStore {
 
   /** The local view of a document over `base` (undefined: not known to the client). */
   private localDoc(path: string, base: CacheEntry | undefined): ViewDoc | undefined {
-    let data = base;
-    let pending = false;
-    for (const w of this.pending) {
-      for (const m of w.mutations) {
-        if (m.path !== path) continue;
-        pending = true;
-        // An update of a document not known to exist changes nothing locally; the server decides.
-        if (m.kind === 'update' && (data === undefined || data === null)) continue;
-        data = applyMutation(data ?? null, m, w.localTime) as MapValue | null;
-      }
-    }
-    if (data === undefined) return undefined;
-    return { path, data, pending };
+    const doc = overlayPending(path, base, this.pending);
+    return doc && { path, ...doc };
   }
 
   /** The documents of a query in this client's view, from the server (`fromServer`) or the cache. */
@@ -669,7 +735,7 @@ export class MemoryDocumentStore implements DocumentStore {
     let error: unknown = null;
     let results: Map<string, StoredDoc | null> | null = null;
     try {
-      results = this.server.commit(write.mutations, write.source);
+      results = this.server.commit(write.mutations, write.source, new Map(), this.context());
     } catch (e) {
       error = e;
     }
@@ -708,7 +774,7 @@ export class MemoryDocumentStore implements DocumentStore {
       } else {
         if (!l.synced) {
           try {
-            this.server.check('listen', l.kind === 'doc' ? l.path : l.query.collection);
+            this.server.check('listen', l.kind === 'doc' ? l.path : l.query.collection, this.context());
           } catch (e) {
             // A refused listen ends it: the error is its last event.
             this.listeners.delete(l);
@@ -735,15 +801,9 @@ export class MemoryDocumentStore implements DocumentStore {
       base = this.cache.has(l.path) ? this.cache.get(l.path)! : undefined;
     }
     const doc = this.localDoc(l.path, base) ?? { path: l.path, data: null, pending: false };
-    const last = l.last;
-    const dataChanged = last === null || !sameDoc(last.doc.data, doc.data);
-    const metaChanged = last !== null && (last.fromCache !== fromCache || last.doc.pending !== doc.pending);
-    if (!dataChanged && !(metaChanged && l.includeMetadataChanges)) {
-      if (metaChanged) l.last = { doc, fromCache };
-      return;
-    }
-    l.last = { doc, fromCache };
-    l.sink.add(new MemoryDocumentSnapshot(l.path, doc.data, { fromCache, hasPendingWrites: doc.pending }));
+    const next = nextDocSnapshot(l.path, l.last, doc, fromCache, l.includeMetadataChanges);
+    l.last = next.last;
+    if (next.snapshot) l.sink.add(next.snapshot);
   }
 
   private deliverQuery(l: QueryListener, fromServer: boolean, fromCache: boolean): void {
@@ -754,20 +814,120 @@ export class MemoryDocumentStore implements DocumentStore {
         if (!docs.some((d) => d.path === old.path)) this.cache.set(old.path, this.server.get(old.path)?.data ?? null);
       }
     }
-    const last = l.last;
-    const hasPendingWrites = docs.some((d) => d.pending);
-    const metadata: SnapshotMetadata = { fromCache, hasPendingWrites };
-    const snapOf = (d: ViewEntry) => new MemoryDocumentSnapshot(d.path, d.data, { fromCache, hasPendingWrites: d.pending });
-    const changes = computeChanges(l.query, last?.docs ?? [], docs, snapOf);
-    const metaChanged =
-      last !== null &&
-      (last.fromCache !== fromCache ||
-        last.docs.some((d) => d.pending) !== hasPendingWrites ||
-        docs.some((d) => last.docs.find((o) => o.path === d.path)?.pending !== d.pending));
-    l.last = { docs, fromCache };
-    if (last !== null && changes.length === 0 && !(metaChanged && l.includeMetadataChanges)) return;
-    l.sink.add(new MemoryQuerySnapshot(docs.map(snapOf), metadata, changes));
+    const next = nextQuerySnapshot(l.query, l.last, docs, fromCache, l.includeMetadataChanges);
+    l.last = next.last;
+    if (next.snapshot) l.sink.add(next.snapshot);
   }
+}
+
+/**
+ * A document as a client sees it: `base` (undefined: not known to the client) with the client's
+ * unconfirmed writes applied in order, and whether any of them touches it.
+ */
+export function overlayPending(
+  path: string,
+  base: MapValue | null | undefined,
+  pending: ReadonlyArray<{ readonly mutations: readonly Mutation[]; readonly localTime: PendingServerTimestamp }>,
+): { data: MapValue | null; pending: boolean } | undefined {
+  let data = base;
+  let touched = false;
+  for (const w of pending) {
+    for (const m of w.mutations) {
+      if (m.path !== path) continue;
+      touched = true;
+      // An update of a document not known to exist changes nothing locally; the server decides.
+      if (m.kind === 'update' && (data === undefined || data === null)) continue;
+      data = applyMutation(data ?? null, m, w.localTime) as MapValue | null;
+    }
+  }
+  if (data === undefined) return undefined;
+  return { data, pending: touched };
+}
+
+/** What a document listener last delivered. */
+export interface DeliveredDoc {
+  readonly data: MapValue | null;
+  readonly pending: boolean;
+  readonly fromCache: boolean;
+}
+
+/**
+ * The snapshot a document listener delivers for the document's current local view, if any: one when
+ * the data changed, or (when asked for) when only the metadata did.
+ */
+export function nextDocSnapshot(
+  path: string,
+  last: DeliveredDoc | null,
+  doc: { readonly data: MapValue | null; readonly pending: boolean },
+  fromCache: boolean,
+  includeMetadataChanges: boolean,
+): { last: DeliveredDoc | null; snapshot: DocumentSnapshot | null } {
+  const dataChanged = last === null || !sameDoc(last.data, doc.data);
+  const metaChanged = last !== null && (last.fromCache !== fromCache || last.pending !== doc.pending);
+  const current = { data: doc.data, pending: doc.pending, fromCache };
+  if (!dataChanged && !(metaChanged && includeMetadataChanges)) return { last: metaChanged ? current : last, snapshot: null };
+  return { last: current, snapshot: new MemoryDocumentSnapshot(path, doc.data, { fromCache, hasPendingWrites: doc.pending }) };
+}
+
+/** What a query listener last delivered. */
+export interface DeliveredQuery {
+  readonly docs: readonly ViewEntry[];
+  readonly fromCache: boolean;
+}
+
+/** The snapshot a query listener delivers for the query's current local view, if any, with its changes. */
+export function nextQuerySnapshot(
+  query: NormalizedQuery,
+  last: DeliveredQuery | null,
+  docs: readonly ViewEntry[],
+  fromCache: boolean,
+  includeMetadataChanges: boolean,
+): { last: DeliveredQuery; snapshot: QuerySnapshot | null } {
+  const hasPendingWrites = docs.some((d) => d.pending);
+  const metadata: SnapshotMetadata = { fromCache, hasPendingWrites };
+  const snapOf = (d: ViewEntry) => new MemoryDocumentSnapshot(d.path, d.data, { fromCache, hasPendingWrites: d.pending });
+  const changes = computeChanges(query, last?.docs ?? [], docs, snapOf);
+  const metaChanged =
+    last !== null &&
+    (last.fromCache !== fromCache ||
+      last.docs.some((d) => d.pending) !== hasPendingWrites ||
+      docs.some((d) => last.docs.find((o) => o.path === d.path)?.pending !== d.pending));
+  const current = { docs, fromCache };
+  if (last !== null && changes.length === 0 && !(metaChanged && includeMetadataChanges)) return { last: current, snapshot: null };
+  return { last: current, snapshot: new MemoryQuerySnapshot(docs.map(snapOf), metadata, changes) };
+}
+
+/** A write batch that hands its mutations to `enqueue` at commit. */
+export function collectingBatch(enqueue: (mutations: readonly Mutation[]) => Promise<void>): WriteBatch {
+  const mutations: Mutation[] = [];
+  let committed = false;
+  const guard = () => {
+    if (committed) throw new DocumentStoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called.');
+  };
+  const batch: WriteBatch = {
+    set: (path, data, options) => {
+      guard();
+      mutations.push(parseSet(path, data, options?.merge === true));
+      return batch;
+    },
+    update: (path, data) => {
+      guard();
+      mutations.push(parseUpdate(path, data));
+      return batch;
+    },
+    delete: (path) => {
+      guard();
+      mutations.push(deleteMutation(path));
+      return batch;
+    },
+    commit: async () => {
+      guard();
+      committed = true;
+      if (mutations.length === 0) return;
+      return enqueue(mutations);
+    },
+  };
+  return batch;
 }
 
 function sameDoc(a: MapValue | null, b: MapValue | null): boolean {
@@ -790,7 +950,7 @@ function isRetryable(error: unknown): boolean {
  * The changes that turn `before` into `after`: removals, then additions, then modifications, each in
  * query order, with indexes counted as the changes are applied one by one.
  */
-function computeChanges(
+export function computeChanges(
   query: NormalizedQuery,
   before: readonly ViewEntry[],
   after: readonly ViewEntry[],
@@ -829,15 +989,19 @@ function computeChanges(
   return out;
 }
 
-class MemoryTransaction implements Transaction {
+/** How a transaction reads a document on the server: its data (null: missing) and its version. */
+export type TransactionReader = (path: string) => Promise<{ data: MapValue | null; version: number }>;
+
+/** A transaction's reads (with the versions seen) and writes, committed by its store afterwards. */
+export class CollectingTransaction implements Transaction {
   readonly reads = new Map<string, number>();
   readonly mutations: Mutation[] = [];
   /** The error a read of this transaction failed with, so that the caller can retry on it. */
   failure: unknown = null;
-  private readonly store: MemoryDocumentStore;
+  private readonly read: TransactionReader;
 
-  constructor(store: MemoryDocumentStore) {
-    this.store = store;
+  constructor(read: TransactionReader) {
+    this.read = read;
   }
 
   async get(path: string): Promise<DocumentSnapshot> {
@@ -845,10 +1009,8 @@ class MemoryTransaction implements Transaction {
     if (this.mutations.length > 0) {
       throw new DocumentStoreError('invalid-argument', 'Firestore transactions require all reads to be executed before all writes.');
     }
-    await microtask();
     try {
-      const data = this.store.transactionRead(path);
-      const version = this.store.serverVersion(path);
+      const { data, version } = await this.read(path);
       const seen = this.reads.get(path);
       if (seen !== undefined && seen !== version) {
         throw new DocumentStoreError('aborted', 'Document version changed between two reads.');

@@ -124,8 +124,9 @@ export function toValue(input: unknown, where: string, inArray = false): Value {
   if (!isPlainObject(obj)) {
     throw invalid(`Unsupported field value: ${describeForError(obj)} (found in field ${where}).`);
   }
+  // A map inside a list may hold lists again; only a list directly inside a list is refused.
   const out: MapValue = {};
-  for (const [key, item] of Object.entries(obj)) out[key] = toValue(item, where ? `${where}.${key}` : key, inArray);
+  for (const [key, item] of Object.entries(obj)) out[key] = toValue(item, where ? `${where}.${key}` : key);
   return out;
 }
 

@@ -1,4 +1,4 @@
-import type { LockPort, StoragePersistence } from '../locks';
+import type { LockPort, StorageEstimate, StoragePersistence } from '../locks';
 
 /** Locks inside one process: the fallback where the browser has no Web Locks, and the tests' adapter. */
 export class MemoryLocks implements LockPort {
@@ -48,12 +48,16 @@ export class MemoryLocks implements LockPort {
   }
 }
 
-/** Records the persistence requests. */
+/** Records the persistence requests; answers the estimate it is given (none by default). */
 export class MemoryStoragePersistence implements StoragePersistence {
   requests = 0;
   granted = true;
+  storageEstimate: StorageEstimate | null = null;
   async persist(): Promise<boolean> {
     this.requests += 1;
     return this.granted;
+  }
+  async estimate(): Promise<StorageEstimate | null> {
+    return this.storageEstimate;
   }
 }

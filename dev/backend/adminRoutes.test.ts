@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../../src/platform/documentStore';
+import { createStandInApp } from './app';
+
+const ORIGIN = 'http://127.0.0.1:4520';
+
+function setup(controls = true) {
+  const app = createStandInApp({ controls, origin: ORIGIN, log: () => {} });
+  const post = (path: string, body: unknown) =>
+    app.fetch(new Request(`${ORIGIN}/__control/admin${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }));
+  return { app, post, data: (path: string) => app.controls.database.data(path) };
+}
+
+describe('administration routes', () => {
+  it('exist only with the control routes', async () => {
+    const { post, app } = setup(false);
+    expect((await post('/block', { kind: 'device', id: 'd1', blocked: true })).status).toBe(404);
+    expect((await app.fetch(new Request(`${ORIGIN}/__control/admin`))).status).toBe(404);
+  });
+
+  it('block and unblock an account or a device', async () => {
+    const { post, data } = setup();
+    expect((await post('/block', { kind: 'account', id: 'k1', blocked: true, reason: 'Unpaid' })).status).toBe(200);
+    expect(data('telegram_accounts/k1')).toMatchObject({ disabled: true, disabledReason: 'Unpaid' });
+    expect(data('telegram_accounts/k1')!.disabledAt).toBeInstanceOf(Timestamp);
+    await post('/block', { kind: 'account', id: 'k1', blocked: false });
+    expect(data('telegram_accounts/k1')).toEqual({ disabled: false, disabledReason: '' });
+    await post('/block', { kind: 'device', id: 'h1', blocked: true });
+    expect(data('access_devices/h1')).toMatchObject({ disabled: true, disabledReason: '' });
+    for (const bad of [{ kind: 'user', id: 'x', blocked: true }, { kind: 'device', id: 'a/b', blocked: true }, { kind: 'device', id: 'x', blocked: 'yes' }]) {
+      expect((await post('/block', bad)).status).toBe(400);
+    }
+  });
+
+  it('publish an announcement and an app update, and add and edit a title seen by the catalogue routes', async () => {
+    const { post, data, app } = setup();
+    const made = (await (await post('/announcements', { title: 'New season', mediaId: 'm-silent-river' })).json()) as { path: string };
+    expect(data(made.path)).toMatchObject({ title: 'New season', mediaId: 'm-silent-river' });
+    expect(data(made.path)!.createdAt).toBeInstanceOf(Timestamp);
+    expect((await post('/announcements', { body: 'no title' })).status).toBe(400);
+
+    await post('/app-update', { enabled: true, version: '9.0.0', buildNumber: 900, downloadUrl: 'https://example.test/app' });
+    expect(data('app_settings/user_app_update')).toEqual({ enabled: true, version: '9.0.0', buildNumber: 900, downloadUrl: 'https://example.test/app' });
+
+    await post('/titles', { id: 'm-new', fields: { title: 'Brand New', type: 'movie', genre: 'Drama', genres: ['Drama'] } });
+    const newest = (await (await app.fetch(new Request(`${ORIGIN}/api/studio/catalog/media?limit=1`))).json()) as { items: Array<{ id: string; title: string }> };
+    expect(newest.items[0]).toMatchObject({ id: 'm-new', title: 'Brand New' });
+    await post('/titles', { id: 'm-silent-river', fields: { title: 'Silent River, edited' } });
+    const one = (await (await app.fetch(new Request(`${ORIGIN}/api/studio/catalog/media/m-silent-river`))).json()) as { title: string; genre: string };
+    expect(one).toMatchObject({ title: 'Silent River, edited', genre: 'Drama' });
+    expect((await post('/titles', { id: 'm-x', fields: { createdAt: 'not a date' } })).status).toBe(400);
+  });
+
+  it('show the documents, as JSON and as a page that escapes what it shows', async () => {
+    const { app } = setup();
+    app.controls.database.server.seed('notifications/n1', { title: '<script>x</script>' });
+    const json = (await (await app.fetch(new Request(`${ORIGIN}/__control/admin/documents?prefix=notifications/`))).json()) as { documents: Record<string, unknown> };
+    expect(Object.keys(json.documents)).toEqual(['notifications/n1']);
+    const html = await (await app.fetch(new Request(`${ORIGIN}/__control/admin`))).text();
+    expect(html).toContain('notifications/n1');
+    expect(html).toContain('app_settings/telegram');
+    expect(html).not.toContain('<script>x');
+    expect(html).not.toContain('media/m-silent-river');
+  });
+});

@@ -1,0 +1,373 @@
+/**
+ * The database and accounts over HTTP, for the development client of the app's database and auth
+ * ports. JSON in and out, values in their wire form (`dev/client/wire.ts`).
+ *
+ * - POST /auth/v1/anonymous → tokens of a new anonymous user
+ * - POST /auth/v1/token {refreshToken} → fresh tokens (401 when the session ended)
+ * - POST /auth/v1/signout (bearer) → ends the session
+ * - POST /db/v1/get {path} → {doc, commit}; POST /db/v1/query {query} → {docs, commit}
+ * - POST /db/v1/commit {writes, expected?} → {docs, commit}; a stale `expected` version → 409 aborted
+ * - POST /db/v1/channel → an event stream ("hello", "doc", "query", "error" events) of the documents
+ *   and queries added with POST /db/v1/channel/<id>/targets {add?, remove?}
+ *
+ * Every request but the anonymous sign-in and the token renewal reads the bearer ID token: a forged
+ * or expired one is refused with 401; without one the request is made as nobody, which the rules refuse.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Context, Env, Hono } from 'hono';
+import { DocumentStoreError, documentErrorCode, type DocumentErrorCode, type QuerySpec } from '../../src/platform/documentStore';
+import type { AccessCaller, StoredDoc } from '../../src/platform/memory/documentStore';
+import { deleteMutation, mapToData, normalizeQuery, parseSet, parseUpdate, type Mutation } from '../../src/platform/memory/documentStoreValues';
+import { decodeData, decodeQuery, encodeData, type WireDocument } from '../client/wire';
+import type { StandInAuth } from './auth';
+import type { StandInDatabase } from './database';
+
+/** Who makes a request, as the routes see it. */
+export type RequestCaller =
+  | { readonly ok: true; readonly caller: AccessCaller | null; readonly sessionId: string | null; readonly admin: boolean }
+  | { readonly ok: false; readonly reason: string };
+
+export interface DatabaseRoutesOptions {
+  readonly database: StandInDatabase;
+  readonly auth: StandInAuth;
+  readonly callerOf: (c: Context) => RequestCaller;
+  /** Seconds between keep-alive comments on an event stream. */
+  readonly keepAliveMs?: number;
+}
+
+const STATUS: Partial<Record<DocumentErrorCode, number>> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  aborted: 409,
+  'already-exists': 409,
+  'failed-precondition': 412,
+  'resource-exhausted': 429,
+  unavailable: 503,
+};
+
+/** The largest JSON body the database routes read. */
+const MAX_BODY_BYTES = 1_000_000;
+const MAX_WRITES = 500;
+
+export function wireDoc(path: string, doc: StoredDoc | undefined): WireDocument {
+  return { path, data: doc ? encodeData(mapToData(doc.data)) : null, version: doc?.version ?? 0 };
+}
+
+function errorReply(c: Context, error: unknown) {
+  const code = documentErrorCode(error) ?? 'internal';
+  const message = error instanceof Error && code !== 'internal' ? error.message : 'The database failed to answer.';
+  return c.json({ error: { code, message } }, (STATUS[code] ?? 500) as 400);
+}
+
+async function readBody(c: Context): Promise<Record<string, unknown>> {
+  const length = Number(c.req.header('Content-Length') ?? '0');
+  if (length > MAX_BODY_BYTES) throw new DocumentStoreError('invalid-argument', 'The request body is too large.');
+  let text: string;
+  try {
+    text = await c.req.text();
+  } catch {
+    throw new DocumentStoreError('invalid-argument', 'The request body could not be read.');
+  }
+  if (text.length > MAX_BODY_BYTES) throw new DocumentStoreError('invalid-argument', 'The request body is too large.');
+  let body: unknown;
+  try {
+    body = text === '' ? {} : JSON.parse(text);
+  } catch {
+    throw new DocumentStoreError('invalid-argument', 'The request body is not JSON.');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new DocumentStoreError('invalid-argument', 'The request body must be a JSON object.');
+  }
+  return body as Record<string, unknown>;
+}
+
+function readMutations(body: Record<string, unknown>): Mutation[] {
+  const writes = body.writes;
+  if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_WRITES) {
+    throw new DocumentStoreError('invalid-argument', `"writes" must be a list of 1 to ${MAX_WRITES} writes.`);
+  }
+  return writes.map((raw: unknown) => {
+    const w = raw as { kind?: unknown; path?: unknown; data?: unknown };
+    if (typeof w !== 'object' || w === null || typeof w.path !== 'string') throw new DocumentStoreError('invalid-argument', 'Malformed write.');
+    switch (w.kind) {
+      case 'set':
+      case 'merge':
+        return parseSet(w.path, decodeData(w.data), w.kind === 'merge');
+      case 'update':
+        return parseUpdate(w.path, decodeData(w.data));
+      case 'delete':
+        return deleteMutation(w.path);
+      default:
+        throw new DocumentStoreError('invalid-argument', 'Malformed write kind.');
+    }
+  });
+}
+
+function readExpected(body: Record<string, unknown>): Map<string, number> {
+  const expected = new Map<string, number>();
+  if (body.expected === undefined) return expected;
+  if (!Array.isArray(body.expected)) throw new DocumentStoreError('invalid-argument', 'Malformed "expected".');
+  for (const raw of body.expected as unknown[]) {
+    const e = raw as { path?: unknown; version?: unknown };
+    if (typeof e?.path !== 'string' || !Number.isSafeInteger(e.version) || (e.version as number) < 0) {
+      throw new DocumentStoreError('invalid-argument', 'Malformed "expected".');
+    }
+    expected.set(e.path, e.version as number);
+  }
+  return expected;
+}
+
+interface ChannelTarget {
+  readonly id: string;
+  readonly doc?: string;
+  readonly query?: QuerySpec;
+  readonly collection: string;
+  /** What was last sent, to send only changes. */
+  last: string;
+}
+
+interface Channel {
+  readonly id: string;
+  readonly uid: string | null;
+  readonly sessionId: string | null;
+  readonly targets: Map<string, ChannelTarget>;
+  send(event: string, data: unknown): void;
+  close(): void;
+}
+
+export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: DatabaseRoutesOptions): { closeChannels(): void; channelCount(): number } {
+  const { database, auth, callerOf } = options;
+  const server = database.server;
+  const channels = new Map<string, Channel>();
+  const serverId = randomBytes(8).toString('hex');
+
+  /** The caller of a database request; a refused token throws unauthenticated. */
+  const caller = (c: Context) => {
+    const who = callerOf(c);
+    if (!who.ok) throw new DocumentStoreError('unauthenticated', who.reason);
+    return who;
+  };
+  const context = (who: Extract<RequestCaller, { ok: true }>) => (who.admin ? false : { auth: who.caller });
+
+  const tokenReply = (c: Context, tokens: { uid: string; idToken: string; refreshToken: string; expiresAt: number }) =>
+    c.json({ uid: tokens.uid, idToken: tokens.idToken, refreshToken: tokens.refreshToken, expiresAt: tokens.expiresAt });
+
+  app.post('/auth/v1/anonymous', (c) => tokenReply(c, auth.signInAnonymously()));
+
+  app.post('/auth/v1/token', async (c) => {
+    try {
+      const body = await readBody(c);
+      const tokens = typeof body.refreshToken === 'string' ? auth.refresh(body.refreshToken) : null;
+      if (!tokens) return c.json({ error: { code: 'auth/user-token-expired', message: 'The sign-in has ended.' } }, 401);
+      return tokenReply(c, tokens);
+    } catch (error) {
+      return errorReply(c, error);
+    }
+  });
+
+  app.post('/auth/v1/signout', (c) => {
+    const who = callerOf(c);
+    if (who.ok && who.sessionId) auth.endSession(who.sessionId);
+    return c.json({ ok: true });
+  });
+
+  app.post('/db/v1/get', async (c) => {
+    try {
+      const who = caller(c);
+      const body = await readBody(c);
+      if (typeof body.path !== 'string') throw new DocumentStoreError('invalid-argument', '"path" must be a text.');
+      const path = body.path;
+      normalizeDocPath(path);
+      if (!who.admin) server.check('get', path, { auth: who.caller });
+      return c.json({ doc: wireDoc(path, server.get(path)), commit: server.commitNumber });
+    } catch (error) {
+      return errorReply(c, error);
+    }
+  });
+
+  app.post('/db/v1/query', async (c) => {
+    try {
+      const who = caller(c);
+      const body = await readBody(c);
+      const spec = decodeQuery(body.query);
+      normalizeQuery(spec);
+      if (!who.admin) server.check('list', spec.collection, { auth: who.caller });
+      const docs = database.query(spec).map(({ path, doc }) => wireDoc(path, doc));
+      return c.json({ docs, commit: server.commitNumber });
+    } catch (error) {
+      return errorReply(c, error);
+    }
+  });
+
+  app.post('/db/v1/commit', async (c) => {
+    try {
+      const who = caller(c);
+      const body = await readBody(c);
+      const mutations = readMutations(body);
+      const expected = readExpected(body);
+      const source = body.transaction === true ? 'transaction' : mutations.length > 1 ? 'batch' : 'write';
+      const results = server.commit(mutations, source, expected, context(who));
+      const commit = server.commitNumber;
+      const docs = [...results].map(([path, doc]) => wireDoc(path, doc ?? undefined));
+      return c.json({ docs, commit });
+    } catch (error) {
+      return errorReply(c, error);
+    }
+  });
+
+  // ----- live channels ----------------------------------------------------------------------
+
+  const stateOf = (target: ChannelTarget): { event: string; payload: Record<string, unknown>; key: string } => {
+    if (target.doc !== undefined) {
+      const doc = wireDoc(target.doc, server.get(target.doc));
+      return { event: 'doc', payload: { doc }, key: `${doc.version}` };
+    }
+    const docs = database.query(target.query!).map(({ path, doc }) => wireDoc(path, doc));
+    return { event: 'query', payload: { docs }, key: docs.map((d) => `${d.path}@${d.version}`).join('|') };
+  };
+
+  const push = (channel: Channel, target: ChannelTarget, commit: number, force = false) => {
+    let state;
+    try {
+      state = stateOf(target);
+    } catch (error) {
+      channel.targets.delete(target.id);
+      channel.send('error', { target: target.id, code: documentErrorCode(error) ?? 'internal', message: String((error as Error).message) });
+      return;
+    }
+    if (!force && state.key === target.last) return;
+    target.last = state.key;
+    channel.send(state.event, { target: target.id, commit, ...state.payload });
+  };
+
+  server.watch((paths, commit) => {
+    for (const channel of channels.values()) {
+      for (const target of channel.targets.values()) {
+        const touched = target.doc !== undefined ? paths.includes(target.doc) : paths.some((p) => p.slice(0, p.lastIndexOf('/')) === target.collection);
+        if (touched) push(channel, target, commit);
+      }
+    }
+  });
+
+  auth.onSessionEnded((sessionId) => {
+    for (const channel of [...channels.values()]) if (channel.sessionId === sessionId) channel.close();
+  });
+
+  app.post('/db/v1/channel', (c) => {
+    let who;
+    try {
+      who = caller(c);
+    } catch (error) {
+      return errorReply(c, error);
+    }
+    const id = randomBytes(12).toString('base64url');
+    const encoder = new TextEncoder();
+    let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+    let keepAlive: ReturnType<typeof setInterval> | null = null;
+    const channel: Channel = {
+      id,
+      uid: who.caller?.uid ?? null,
+      sessionId: who.sessionId,
+      targets: new Map(),
+      send: (event, data) => {
+        try {
+          controller?.enqueue(encoder.encode(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`));
+        } catch {
+          channel.close();
+        }
+      },
+      close: () => {
+        if (!channels.delete(id)) return;
+        if (keepAlive !== null) clearInterval(keepAlive);
+        try {
+          controller?.close();
+        } catch {
+          // already closed by the client
+        }
+        controller = null;
+      },
+    };
+    const stream = new ReadableStream<Uint8Array>({
+      start(ctl) {
+        controller = ctl;
+        channels.set(id, channel);
+        channel.send('hello', { channel: id, server: serverId, commit: server.commitNumber });
+        keepAlive = setInterval(() => {
+          try {
+            controller?.enqueue(encoder.encode(': keep-alive\n\n'));
+          } catch {
+            channel.close();
+          }
+        }, options.keepAliveMs ?? 15_000);
+        (keepAlive as { unref?: () => void }).unref?.();
+      },
+      cancel() {
+        channel.close();
+      },
+    });
+    c.req.raw.signal.addEventListener('abort', () => channel.close());
+    return new Response(stream, {
+      headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache, no-transform', 'X-Accel-Buffering': 'no' },
+    });
+  });
+
+  app.post('/db/v1/channel/:id/targets', async (c) => {
+    try {
+      const who = caller(c);
+      const channel = channels.get(c.req.param('id'));
+      if (!channel) return c.json({ error: { code: 'not-found', message: 'The channel is closed.' } }, 404);
+      if ((who.caller?.uid ?? null) !== channel.uid) throw new DocumentStoreError('permission-denied', 'The channel belongs to another user.');
+      const body = await readBody(c);
+      const add = body.add === undefined ? [] : body.add;
+      const remove = body.remove === undefined ? [] : body.remove;
+      if (!Array.isArray(add) || !Array.isArray(remove) || !remove.every((r) => typeof r === 'string')) {
+        throw new DocumentStoreError('invalid-argument', '"add" and "remove" must be lists.');
+      }
+      for (const targetId of remove as string[]) channel.targets.delete(targetId);
+      const added: ChannelTarget[] = [];
+      for (const raw of add as unknown[]) {
+        const t = raw as { id?: unknown; doc?: unknown; query?: unknown };
+        if (typeof t?.id !== 'string' || t.id === '') throw new DocumentStoreError('invalid-argument', 'A target needs an id.');
+        let target: ChannelTarget;
+        if (typeof t.doc === 'string') {
+          normalizeDocPath(t.doc);
+          target = { id: t.id, doc: t.doc, collection: t.doc.slice(0, t.doc.lastIndexOf('/')), last: '' };
+        } else {
+          const query = decodeQuery(t.query);
+          normalizeQuery(query);
+          target = { id: t.id, query, collection: query.collection, last: '' };
+        }
+        added.push(target);
+      }
+      for (const target of added) {
+        try {
+          if (!who.admin) server.check('listen', target.doc ?? target.collection, { auth: who.caller });
+        } catch (error) {
+          channel.send('error', { target: target.id, code: documentErrorCode(error) ?? 'internal', message: (error as Error).message });
+          continue;
+        }
+        channel.targets.set(target.id, target);
+        push(channel, target, server.commitNumber, true);
+      }
+      return c.json({ ok: true });
+    } catch (error) {
+      return errorReply(c, error);
+    }
+  });
+
+  return {
+    closeChannels: () => {
+      for (const channel of [...channels.values()]) channel.close();
+    },
+    channelCount: () => channels.size,
+  };
+}
+
+function normalizeDocPath(path: string): void {
+  const segments = path.split('/');
+  if (segments.length < 2 || segments.length % 2 !== 0 || segments.some((s) => s === '' || s === '.' || s === '..')) {
+    throw new DocumentStoreError('invalid-argument', `Invalid document path "${path}".`);
+  }
+}

@@ -1,0 +1,261 @@
+/**
+ * The backend's account and device routes under /api/studio/user/, on the shared database. Every
+ * route needs the bearer ID token of a signed-in user (401 without), reads a JSON object body checked
+ * member by member (400 with the reason, nothing changed), and writes as the backend: past the
+ * database's rules, but only for the caller's own uid.
+ */
+import type { Context, Env, Hono } from 'hono';
+import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/documentStore';
+import { parseSet } from '../../src/platform/memory/documentStoreValues';
+import { backendJson, type StandInDatabase } from './database';
+import type { RequestCaller } from './databaseRoutes';
+import { isDocumentId } from './documents';
+import { registryChangeRefusal, registryFormatRefusal } from './registry';
+
+const BASE = '/api/studio/user';
+const MAX_BODY_BYTES = 64 * 1024;
+const DEVICE_INFO_KEYS: Record<string, 'string' | 'boolean'> = {
+  platform: 'string',
+  web: 'boolean',
+  deviceType: 'string',
+  deviceLabel: 'string',
+  model: 'string',
+};
+
+class BadRequest extends Error {}
+
+type Body = Record<string, unknown>;
+
+async function readBody(c: Context): Promise<Body> {
+  if (Number(c.req.header('Content-Length') ?? '0') > MAX_BODY_BYTES) throw new BadRequest('The body is too large.');
+  const text = await c.req.text().catch(() => {
+    throw new BadRequest('The body could not be read.');
+  });
+  if (text.length > MAX_BODY_BYTES) throw new BadRequest('The body is too large.');
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new BadRequest('The body is not JSON.');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new BadRequest('The body must be a JSON object.');
+  return body as Body;
+}
+
+function text(body: Body, key: string, options: { optional?: boolean } = {}): string {
+  const value = body[key];
+  if (value === undefined && options.optional) return '';
+  if (typeof value !== 'string') throw new BadRequest(`"${key}" must be a text.`);
+  if (value.length > 2000) throw new BadRequest(`"${key}" is too long.`);
+  return value;
+}
+
+/** A text that names a document: not empty, no "/", not "." or "..", not reserved. */
+function segment(value: string, key: string): string {
+  if (!isDocumentId(value)) throw new BadRequest(`"${key}" is not a valid id.`);
+  return value;
+}
+
+function bool(body: Body, key: string): boolean {
+  const value = body[key];
+  if (typeof value !== 'boolean') throw new BadRequest(`"${key}" must be true or false.`);
+  return value;
+}
+
+function deviceInfo(body: Body): DocumentData {
+  const info = body.deviceInfo;
+  if (typeof info !== 'object' || info === null || Array.isArray(info)) throw new BadRequest('"deviceInfo" must be an object.');
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(info)) {
+    const type = DEVICE_INFO_KEYS[key];
+    if (!type) throw new BadRequest(`"deviceInfo" has an unknown member "${key}".`);
+    if (typeof value !== type) throw new BadRequest(`"deviceInfo.${key}" must be a ${type === 'string' ? 'text' : 'boolean'}.`);
+    out[key] = value;
+  }
+  return out;
+}
+
+/** This device's status in the account's registry, as the app reads it from the document. */
+function admissionStatus(registry: DocumentData | undefined, deviceHash: string, sessionId: string, uid: string, wasAdmitted: boolean): string {
+  const devices = registry?.devices as Record<string, { sessionId?: unknown; uid?: unknown }> | undefined;
+  const entry = devices?.[deviceHash];
+  if (entry && sessionId !== '' && entry.sessionId === sessionId && entry.uid === uid) return 'active';
+  return wasAdmitted ? 'revoked' : 'pending';
+}
+
+export interface UserRoutesOptions {
+  readonly database: StandInDatabase;
+  readonly callerOf: (c: Context) => RequestCaller;
+  /** Readies the database for the request's origin before a route reads it. */
+  readonly ready: (c: Context) => void;
+}
+
+export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutesOptions): void {
+  const { database } = options;
+  const server = database.server;
+  /** Writes as the backend (the rules are for apps). */
+  const write = (path: string, data: DocumentData, merge = true) => server.commit([parseSet(path, data, merge)], 'write', new Map(), false);
+
+  const route = (handler: (c: Context, uid: string) => Promise<Response> | Response) => async (c: Context) => {
+    const who = options.callerOf(c);
+    if (!who.ok || who.caller === null || who.admin) {
+      return c.json({ error: who.ok ? 'Sign-in required' : who.reason }, 401, { 'WWW-Authenticate': 'Bearer' });
+    }
+    options.ready(c);
+    try {
+      return await handler(c, who.caller.uid);
+    } catch (error) {
+      if (error instanceof BadRequest) return c.json({ error: error.message }, 400);
+      throw error;
+    }
+  };
+
+  const deviceOf = (hash: string) => database.data(`access_devices/${hash}`);
+
+  app.post(
+    `${BASE}/device/ensure`,
+    route(async (c, uid) => {
+      const body = await readBody(c);
+      const hash = segment(text(body, 'deviceHash'), 'deviceHash');
+      const info = deviceInfo(body);
+      const now = Timestamp.now();
+      const current = deviceOf(hash);
+      if (current) {
+        const linked = Array.isArray(current.linkedUids) ? (current.linkedUids as unknown[]) : [];
+        write(`access_devices/${hash}`, {
+          lastSeenAt: now,
+          linkedUids: linked.includes(uid) ? linked : [...linked, uid],
+          lastUid: uid,
+          lastEmail: '',
+          ...info,
+        });
+      } else {
+        write(`access_devices/${hash}`, { deviceHash: hash, createdAt: now, lastSeenAt: now, linkedUids: [uid], lastUid: uid, lastEmail: '', ...info, disabled: false });
+      }
+      return c.json({ ok: true });
+    }),
+  );
+
+  app.post(
+    `${BASE}/access/check`,
+    route(async (c, uid) => {
+      const body = await readBody(c);
+      const hash = segment(text(body, 'deviceHash'), 'deviceHash');
+      const accountKey = text(body, 'accountKey');
+      if (accountKey !== '') segment(accountKey, 'accountKey');
+      const sessionId = text(body, 'sessionId');
+      const wasAdmitted = bool(body, 'wasAdmitted');
+      const device = deviceOf(hash) ?? {};
+      const status = accountKey === '' ? 'none' : admissionStatus(database.data(`telegram_device_admissions/${accountKey}`), hash, sessionId, uid, wasAdmitted);
+      return c.json({ device: backendJson(device), admissionStatus: status });
+    }),
+  );
+
+  /** The account key of an admissions path: its one encoded segment, decoded once. */
+  const accountKeyOf = (c: Context) => {
+    const raw = new URL(c.req.url).pathname.slice(`${BASE}/device/admissions/`.length);
+    let key: string;
+    if (raw.includes('/')) throw new BadRequest('The account key is not valid.');
+    try {
+      key = decodeURIComponent(raw);
+    } catch {
+      throw new BadRequest('The account key is not valid percent-encoding.');
+    }
+    return segment(key, 'account key');
+  };
+
+  app.get(
+    `${BASE}/device/admissions/:key`,
+    route((c) => {
+      const registry = database.data(`telegram_device_admissions/${accountKeyOf(c)}`);
+      return c.json(registry ? backendJson(registry) : null);
+    }),
+  );
+
+  app.post(
+    `${BASE}/device/admissions/:key`,
+    route(async (c, uid) => {
+      const key = accountKeyOf(c);
+      const body = await readBody(c);
+      const expected = body.expectedRevision;
+      if (typeof expected !== 'number' || !Number.isInteger(expected) || expected < 0) throw new BadRequest('"expectedRevision" must be a whole number.');
+      const data = body.data;
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new BadRequest('"data" must be an object.');
+      const path = `telegram_device_admissions/${key}`;
+      const stored = server.get(path);
+      const current = database.data(path) ?? null;
+      const storedRevision = typeof current?.revision === 'number' ? current.revision : 0;
+      if (storedRevision !== expected) return c.json({ error: 'The registry changed meanwhile.', revision: storedRevision }, 409);
+      const format = registryFormatRefusal(current, data as DocumentData);
+      if (format) throw new BadRequest(format);
+      const refusal = registryChangeRefusal(current, data as DocumentData, uid);
+      if (refusal) return c.json({ error: refusal }, 403);
+      server.commit([parseSet(path, data as DocumentData, false)], 'write', new Map([[path, stored?.version ?? 0]]), false);
+      return c.json({ ok: true, revision: storedRevision + 1 });
+    }),
+  );
+
+  app.post(
+    `${BASE}/login/eligibility`,
+    route(async (c) => {
+      const body = await readBody(c);
+      const key = segment(text(body, 'accountKey'), 'accountKey');
+      const hash = segment(text(body, 'deviceHash'), 'deviceHash');
+      return c.json({ account: backendJson(database.data(`telegram_accounts/${key}`) ?? {}), device: backendJson(deviceOf(hash) ?? {}) });
+    }),
+  );
+
+  app.post(
+    `${BASE}/login/complete`,
+    route(async (c, uid) => {
+      const body = await readBody(c);
+      const key = segment(text(body, 'accountKey'), 'accountKey');
+      const hash = segment(text(body, 'deviceHash'), 'deviceHash');
+      const sessionId = text(body, 'sessionId');
+      const phone = text(body, 'phone');
+      const displayName = text(body, 'displayName');
+      const info = deviceInfo(body);
+      // Only a device that holds a place for the account, with this session and user, completes.
+      const registry = database.data(`telegram_device_admissions/${key}`);
+      if (admissionStatus(registry, hash, sessionId, uid, false) !== 'active') {
+        return c.json({ error: 'This device is not admitted for the account.' }, 403);
+      }
+      const now = Timestamp.now();
+      const accountDevice = `telegram_accounts/${key}/devices/${hash}`;
+      const isNew = database.data(accountDevice) === undefined;
+      server.commit(
+        [
+          parseSet(`telegram_accounts/${key}`, { accountKey: key, phone, displayName, updatedAt: now, lastSeenAt: now }, true),
+          parseSet(
+            accountDevice,
+            { deviceHash: hash, uid, phone, displayName, ...info, lastSeenAt: now, ...(isNew && { createdAt: now }), admissionSessionId: sessionId },
+            true,
+          ),
+        ],
+        'batch',
+        new Map(),
+        false,
+      );
+      return c.json({ ok: true });
+    }),
+  );
+
+  app.post(
+    `${BASE}/notifications/register`,
+    route(async (c, uid) => {
+      const body = await readBody(c);
+      const hash = segment(text(body, 'deviceHash'), 'deviceHash');
+      const token = text(body, 'token');
+      if (token === '') throw new BadRequest('"token" must not be empty.');
+      const device = deviceOf(hash);
+      if (device && Array.isArray(device.linkedUids) && !device.linkedUids.includes(uid)) {
+        return c.json({ error: 'This device belongs to another user.' }, 403);
+      }
+      const accountKey = typeof device?.telegramAccountKey === 'string' ? device.telegramAccountKey : '';
+      const tokens = { fcmTokens: FieldValue.arrayUnion(token), lastTokenAt: FieldValue.serverTimestamp() };
+      if (accountKey !== '' && !accountKey.includes('/')) write(`telegram_accounts/${accountKey}`, tokens);
+      else write(`users/${uid}`, { uid, email: '', ...tokens });
+      return c.json({ ok: true });
+    }),
+  );
+}
