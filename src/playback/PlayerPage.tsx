@@ -37,7 +37,7 @@ const noVideo: VideoPlatform = {
   },
 };
 
-/** Pushes the player page for `config` and settles once it has closed and let go of its video. */
+/** Pushes the player page for `config` and settles once it has closed (its disposal then runs on). */
 export async function openPlayerPage(context: UiContext, config: PlayerPageConfig): Promise<void> {
   const { services, navigator } = context;
   let handle: RouteHandle<unknown> | null = null;
@@ -60,7 +60,8 @@ export async function openPlayerPage(context: UiContext, config: PlayerPageConfi
   try {
     await closed;
   } finally {
-    await model.disposePlayerPage();
+    // the caller goes on once the page has closed; the video and the display are let go meanwhile
+    void model.disposePlayerPage();
   }
 }
 
