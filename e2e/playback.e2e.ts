@@ -276,7 +276,7 @@ test('on a phone the player asks for landscape and full screen and holds the scr
   await page.goBack();
   await expect(page.getByTestId('player-page')).toHaveCount(0);
   expect(await page.evaluate(() => (globalThis as { displayCalls?: string[] }).displayCalls)).toContain('unlock');
-  expect(await page.evaluate(() => globalThis.orvantaSimulatedHost!.keepScreenOn)).toBe(false);
+  await expect.poll(() => page.evaluate(() => globalThis.orvantaSimulatedHost!.keepScreenOn)).toBe(false);
 });
 
 test('with the device-volume channel on, the slider follows the device and the video plays at full volume', async ({ page, baseURL }) => {
