@@ -1,7 +1,10 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { tsImport } from 'tsx/esm/api';
+import type * as SchemeSource from './src/ui/theme/generateSchemes';
 import { initialJsReport } from './scripts/bundleReport.ts';
+import { precompressBuild } from './scripts/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -9,15 +12,19 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export const alias = { '#': fileURLToPath(new URL('./src', import.meta.url)) };
 
+// The colour schemes are worked out here, once per build, so the app ships only the colours.
+const schemes = (await tsImport('./src/ui/theme/generateSchemes.ts', import.meta.url)) as typeof SchemeSource;
+
 export const define = {
   __APP_VERSION__: JSON.stringify(pkg.version),
   __APP_BUILD__: JSON.stringify(process.env.ORVANTA_BUILD_NUMBER ?? '1'),
+  __COLOR_SCHEMES__: JSON.stringify(schemes.generateColorSchemes()),
 };
 
 export default defineConfig({
   resolve: { alias },
   define,
-  plugins: [initialJsReport()],
+  plugins: [initialJsReport(), precompressBuild()],
   build: {
     outDir: 'dist',
     sourcemap: false,

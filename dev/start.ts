@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { build, resolveConfig } from 'vite';
 import { createStandInApp } from './backend/app';
+import { hostedFetch } from './backend/hosting';
 import { staticSite } from './backend/staticFiles';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -79,15 +80,7 @@ async function main(): Promise<void> {
     ...(harnessDir ? [staticSite(harnessDir, { basePath: '/harness/' })] : []),
     staticSite(appDir, { basePath: '/' }),
   ];
-  app.get('*', async (c) => {
-    for (const site of sites) {
-      const res = await site(c.req.raw);
-      if (res) return res;
-    }
-    return c.text('Not found', 404);
-  });
-
-  const server = serve({ fetch: app.fetch, port, hostname: host }, (info) => {
+  const server = serve({ fetch: hostedFetch(app, sites), port, hostname: host }, (info) => {
     console.log(`Orvanta is running at http://${host}:${info.port}/ (${mode} mode; data in ${dataDir})`);
     if (harnessDir) console.log(`Test composition at http://${host}:${info.port}/harness/`);
     if (mode === 'live') console.log(`Approve a Telegram QR login at http://${host}:${info.port}/dev/telegram/approve`);

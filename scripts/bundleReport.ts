@@ -6,7 +6,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-export const INITIAL_JS_BUDGET_BYTES = 200 * 1024;
+export const INITIAL_JS_BUDGET_BYTES = 120 * 1024;
 
 interface ChunkLike {
   type: 'chunk';
@@ -53,8 +53,9 @@ export function initialJsReport(): Plugin {
       const report = measureInitialJs(bundle as unknown as Record<string, { type: string }>);
       const kb = (report.gzipBytes / 1024).toFixed(1);
       const budget = (INITIAL_JS_BUDGET_BYTES / 1024).toFixed(0);
-      const verdict = report.gzipBytes <= INITIAL_JS_BUDGET_BYTES ? 'within' : 'OVER';
-      this.info(`initial JavaScript: ${kb} KB gzip in ${report.files.length} file(s), ${verdict} the ${budget} KB budget`);
+      const line = `initial JavaScript: ${kb} KB gzip in ${report.files.length} file(s)`;
+      if (report.gzipBytes <= INITIAL_JS_BUDGET_BYTES) this.info(`${line}, within the ${budget} KB budget`);
+      else this.warn(`${line}, OVER the ${budget} KB budget: load more of it on demand`);
       if (report.containsFirebase) this.warn('initial JavaScript contains the Firebase SDK; it should load only on demand');
     },
   };

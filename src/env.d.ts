@@ -2,6 +2,8 @@
 
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD__: string;
+/** The light and dark colour schemes, generated when the app was built. */
+declare const __COLOR_SCHEMES__: Readonly<Record<'light' | 'dark', Readonly<Record<string, string>>>>;
 
 interface ImportMetaEnv {
   readonly VITE_FIREBASE_API_KEY?: string;

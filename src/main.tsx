@@ -32,6 +32,11 @@ function standInAuthStorage() {
 
 async function main(): Promise<void> {
   const env = import.meta.env as unknown as Record<string, string | undefined>;
+  // Development and test builds: the simulated native host answers the device-only channels. Its
+  // code is fetched while the platform starts, not after.
+  const simulatedHost = import.meta.env.VITE_SIMULATED_HOST === '1' ? import('../dev/nativeHost/index') : null;
+  // A failure is reported where it is awaited, below.
+  simulatedHost?.catch(() => undefined);
   let platform = await platformFor(env);
   if (import.meta.env.VITE_ORVANTA_LIVE === '1' && firebaseOptionsFromEnv(env) === null) {
     // Development builds without real Firebase options: accounts and database of the stand-in.
@@ -44,9 +49,8 @@ async function main(): Promise<void> {
     });
     platform = { ...platform, firebase };
   }
-  if (import.meta.env.VITE_SIMULATED_HOST === '1') {
-    // Development and test builds: the simulated native host answers the device-only channels.
-    const { installSimulatedHost } = await import('../dev/nativeHost/index');
+  if (simulatedHost) {
+    const { installSimulatedHost } = await simulatedHost;
     installSimulatedHost(platform.channels, { files: platform.files, expose: true, qrApprovalsFromStandIn: true });
   }
   const container = document.getElementById('root');

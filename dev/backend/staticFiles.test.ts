@@ -23,9 +23,9 @@ const get = (p: string, headers: Record<string, string> = {}) => site(new Reques
 
 describe('static site', () => {
   it.each([
-    ['/', 200, 'text/html; charset=utf-8', 'no-store'],
-    ['/index.html', 200, 'text/html; charset=utf-8', 'no-store'],
-    ['/details/some-title', 200, 'text/html; charset=utf-8', 'no-store'],
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/details/some-title', 200, 'text/html; charset=utf-8', 'no-cache'],
     ['/assets/index-abc.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/Padauk-Regular.woff2', 200, 'font/woff2', 'public, max-age=31536000, immutable'],
     ['/engine.wasm', 200, 'application/wasm', 'no-cache'],

@@ -1,10 +1,13 @@
 /**
  * Serves a built single-page app from a folder: the file when it exists, else index.html for page
- * routes (paths without a file extension, or requests that accept HTML). index.html is never cached;
- * hashed files under assets/ are cached for good. Paths cannot leave the folder.
+ * routes (paths without a file extension, or requests that accept HTML). index.html and other
+ * unhashed files are checked with the server on every use (`no-cache`); hashed files under assets/
+ * are cached for good. Text files go out as their build-time brotli or gzip copy when there is one
+ * and the client takes it. Paths cannot leave the folder.
  */
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isCompressible, precompressedVariant } from './compression';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -83,17 +86,20 @@ export function staticSite(root: string, options: StaticSiteOptions = {}) {
     }
     if (!target) return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 
-    const body = await readFile(target);
     const isHtml = target.endsWith('.html');
     const immutable = !isHtml && path.relative(top, target).split(path.sep)[0] === 'assets';
-    return new Response(request.method === 'HEAD' ? null : body, {
-      status: 200,
-      headers: {
-        'Content-Type': contentTypeFor(target),
-        'Content-Length': String(body.byteLength),
-        'Cache-Control': isHtml ? 'no-store' : immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        'X-Content-Type-Options': 'nosniff',
-      },
-    });
+    const type = contentTypeFor(target);
+    // A copy compressed at build time goes out as it is.
+    const packed = isCompressible(type) ? await precompressedVariant(target, request.headers.get('Accept-Encoding')) : undefined;
+    const body = await readFile(packed?.file ?? target);
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Content-Length': String(body.byteLength),
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (packed) headers['Content-Encoding'] = packed.encoding;
+    if (isCompressible(type)) headers.Vary = 'Accept-Encoding';
+    return new Response(request.method === 'HEAD' ? null : body, { status: 200, headers });
   };
 }

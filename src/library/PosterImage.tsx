@@ -1,8 +1,11 @@
 /**
  * The poster view of a title: an inline image, a linked image through the image proxy and the poster
  * cache, or the placeholder (while loading and when nothing can be shown). No error reaches the user.
+ * The box takes its size from its style, never from the picture, so nothing moves when it arrives. A
+ * poster is loaded once its box comes near the screen (`loading="eager"` at once), and the one the
+ * first screen shows largest can ask to go first (`priority="high"`).
  */
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useServices } from '#/ui';
 import type { MediaItem } from '#/catalogue/records';
 import {
@@ -17,10 +20,11 @@ import {
   type PosterUrlLoaderDeps,
   type PosterUrlView,
 } from './posters';
+import type { PosterPriority } from './posters.cache';
+// The frame, fill and picture rules: set once in CSS rather than on every poster.
+import './posters.css';
 
-const frameStyle: CSSProperties = { position: 'relative', overflow: 'hidden' };
-const fillStyle: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
-const imageStyle: CSSProperties = { ...fillStyle, objectFit: 'cover', objectPosition: 'center', display: 'block' };
+const placeholderBackground = `linear-gradient(to bottom right, ${posterPlaceholder.gradientFrom}, ${posterPlaceholder.gradientTo})`;
 
 export type PosterKind = 'movie' | 'series';
 
@@ -47,16 +51,7 @@ function PlaceholderIcon({ kind }: { kind: PosterKind }) {
 /** The gradient with the title kind's mark, filling its box. */
 export function PosterPlaceholder({ kind }: { kind: PosterKind }) {
   return (
-    <div
-      data-poster="placeholder"
-      style={{
-        ...fillStyle,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: `linear-gradient(to bottom right, ${posterPlaceholder.gradientFrom}, ${posterPlaceholder.gradientTo})`,
-      }}
-    >
+    <div data-poster="placeholder" className="orv-poster-placeholder" style={{ background: placeholderBackground }}>
       <PlaceholderIcon kind={kind} />
     </div>
   );
@@ -79,7 +74,7 @@ function InlinePoster({ bytes, alt, onBroken }: { bytes: Uint8Array; alt: string
     };
   }, [bytes]);
   if (!src) return null;
-  return <img data-poster="inline" src={src} alt={alt} draggable={false} decoding="async" style={imageStyle} onError={onBroken} />;
+  return <img data-poster="inline" src={src} alt={alt} draggable={false} decoding="async" className="orv-poster-image" onError={onBroken} />;
 }
 
 function LinkedPoster({
@@ -87,16 +82,18 @@ function LinkedPoster({
   deps,
   alt,
   placeholder,
+  priority,
 }: {
   url: string;
   deps: PosterUrlLoaderDeps;
   alt: string;
   placeholder: ReactNode;
+  priority: PosterPriority;
 }) {
   const [view, setView] = useState<PosterUrlView>({ kind: 'loading' });
   const loaderRef = useRef<PosterUrlLoader | null>(null);
   useEffect(() => {
-    const loader = new PosterUrlLoader(url, deps);
+    const loader = new PosterUrlLoader(url, deps, { priority });
     loaderRef.current = loader;
     const stop = loader.view.subscribe(setView);
     loader.start();
@@ -107,9 +104,13 @@ function LinkedPoster({
       loaderRef.current = null;
       setView({ kind: 'loading' });
     };
-  }, [url, deps]);
+  }, [url, deps, priority]);
   if (view.kind !== 'image') {
-    return <div data-poster-state={view.kind} style={fillStyle}>{placeholder}</div>;
+    return (
+      <div data-poster-state={view.kind} className="orv-poster-fill">
+        {placeholder}
+      </div>
+    );
   }
   return (
     <img
@@ -118,7 +119,7 @@ function LinkedPoster({
       alt={alt}
       draggable={false}
       decoding="async"
-      style={imageStyle}
+      className="orv-poster-image"
       onError={() => loaderRef.current?.imageFailed(view.src)}
     />
   );
@@ -136,7 +137,36 @@ export interface PosterImageProps {
   viewTransitionName?: string;
   /** The shared tag of this poster (`posterImageKey`), kept as `data-poster-key`. */
   posterKey?: string;
+  /** `lazy` (the default): loaded once the box comes near the screen; `eager`: at once. */
+  loading?: 'lazy' | 'eager';
+  /** `high` for the poster the first screen shows largest: its download goes before the others. */
+  priority?: PosterPriority;
   'data-testid'?: string;
+}
+
+/** How far outside the screen (and outside a scrolled row) a lazy poster starts loading. */
+const NEAR_SCREEN_MARGIN = '50% 50%';
+
+/** True once the element has come near the screen; at once where the browser cannot tell. */
+function useNearScreen(ref: RefObject<Element | null>, enabled: boolean): boolean {
+  const [near, setNear] = useState(() => !enabled || typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const el = ref.current;
+    if (near || !el) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) {
+          observer.disconnect();
+          setNear(true);
+        }
+      },
+      // The scroll margin reaches into the scrolled rows, so the next cards of a row are ready too.
+      { rootMargin: NEAR_SCREEN_MARGIN, scrollMargin: NEAR_SCREEN_MARGIN } as IntersectionObserverInit,
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, near]);
+  return near;
 }
 
 export function PosterImage({
@@ -148,28 +178,36 @@ export function PosterImage({
   style,
   viewTransitionName,
   posterKey,
+  loading = 'lazy',
+  priority = 'auto',
   'data-testid': testId,
 }: PosterImageProps) {
   const services = useServices();
+  const frame = useRef<HTMLDivElement>(null);
+  const near = useNearScreen(frame, loading === 'lazy' && priority !== 'high');
   const dataCache = services.get(dataImageCacheService);
   const deps = services.get(posterLoaderDepsService);
-  const inline = useMemo(() => decodeDataImage(posterBase64, dataCache), [posterBase64, dataCache]);
+  // Decoding (and hashing) an inline poster waits, as a download does, until the box is near.
+  const inline = useMemo(() => (near ? decodeDataImage(posterBase64, dataCache) : null), [near, posterBase64, dataCache]);
   const [brokenInline, setBrokenInline] = useState<Uint8Array | null>(null);
   const url = posterUrl.trim();
   let content: ReactNode;
-  if (inline && inline !== brokenInline) {
+  if (!near) {
+    content = placeholder;
+  } else if (inline && inline !== brokenInline) {
     content = <InlinePoster bytes={inline} alt={alt} onBroken={() => setBrokenInline(inline)} />;
   } else if (url) {
-    content = <LinkedPoster key={url} url={url} deps={deps} alt={alt} placeholder={placeholder} />;
+    content = <LinkedPoster key={url} url={url} deps={deps} alt={alt} placeholder={placeholder} priority={priority} />;
   } else {
     content = placeholder;
   }
   return (
     <div
-      className={className}
+      ref={frame}
+      className={className ? `orv-poster-frame ${className}` : 'orv-poster-frame'}
       data-testid={testId}
       data-poster-key={posterKey}
-      style={{ ...frameStyle, ...(viewTransitionName ? { viewTransitionName } : {}), ...style }}
+      style={{ ...(viewTransitionName ? { viewTransitionName } : {}), ...style }}
     >
       {content}
     </div>
@@ -182,10 +220,12 @@ export interface MediaPosterProps {
   style?: CSSProperties;
   /** True on the one view (the tapped card, the details header) that carries the shared tag now. */
   transition?: boolean;
+  loading?: PosterImageProps['loading'];
+  priority?: PosterImageProps['priority'];
 }
 
 /** A title's poster with that title's placeholder, as the cards and the details page show it. */
-export function MediaPoster({ item, className, style, transition = false }: MediaPosterProps) {
+export function MediaPoster({ item, className, style, transition = false, loading, priority }: MediaPosterProps) {
   return (
     <PosterImage
       posterBase64={item.posterBase64}
@@ -195,6 +235,8 @@ export function MediaPoster({ item, className, style, transition = false }: Medi
       className={className}
       style={style}
       posterKey={posterImageKey(item.id)}
+      loading={loading}
+      priority={priority}
       {...(transition ? { viewTransitionName: posterTransitionName(item.id) } : {})}
     />
   );

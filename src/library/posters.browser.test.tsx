@@ -153,3 +153,42 @@ describe('poster size bound', () => {
   });
 });
 
+
+describe('posters far from the screen', () => {
+  it('load only when their box comes near the screen, in a box sized before the picture arrives', async () => {
+    const png = await pngBytes();
+    const script = scriptedFetch(() => ({ bytes: png, headers: { 'content-type': 'image/png' } }));
+    const services = new Services(createMemoryPlatform({ fetch: script.fetch }));
+    services.provide(imageProxyResolverService, new ImageProxyResolver({ loadMediaCacheBase: async () => '' }));
+    services.provide(
+      posterCacheService,
+      new PosterCache({ store: new CacheStoragePosterStore(caches, CACHE_NAME), download: httpPosterDownload(script.fetch) }),
+    );
+    const poster = (id: string) => (
+      <MediaPoster
+        item={{ id, title: id, mediaType: 'movie', posterBase64: '', posterUrl: `https://img.example/${id}.png` }}
+        style={{ width: 120, height: 180 }}
+      />
+    );
+    const view = render(
+      <ServicesProvider services={services}>
+        <div data-testid="near">{poster('near')}</div>
+        <div style={{ height: 6000 }} />
+        <div data-testid="far">{poster('far')}</div>
+      </ServicesProvider>,
+    );
+    const near = view.getByTestId('near');
+    const far = view.getByTestId('far');
+    await shownImage(near);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(script.requests.map((r) => r.url)).toEqual(['https://img.example/near.png']);
+    expect(far.querySelector('[data-poster="placeholder"]')).not.toBeNull();
+    expect(far.firstElementChild!.getBoundingClientRect().height).toBe(180);
+
+    far.scrollIntoView();
+    const img = await shownImage(far);
+    expect(script.requests.map((r) => r.url)).toEqual(['https://img.example/near.png', 'https://img.example/far.png']);
+    expect(img.getBoundingClientRect().height).toBe(180);
+    window.scrollTo(0, 0);
+  });
+});

@@ -8,7 +8,7 @@ const DAY = 24 * 60 * 60 * 1000;
 function scriptedDownloads() {
   const pending = new Map<string, Deferred<Blob>>();
   const started: string[] = [];
-  const download = vi.fn((url: string) => {
+  const download = vi.fn((url: string, _options?: { priority?: string }) => {
     started.push(url);
     const d = deferred<Blob>();
     pending.set(url, d);
@@ -106,6 +106,35 @@ describe('PosterCache', () => {
     expect(d.started).toEqual(['https://img.example/blocker', 'https://img.example/shared']);
     d.finish('https://img.example/shared');
     await expect(shared2).resolves.toBeInstanceOf(Blob);
+  });
+
+  it('starts a high priority poster before the waiting ones and asks the browser to fetch it first', async () => {
+    const d = scriptedDownloads();
+    const cache = new PosterCache({ store: new MemoryPosterCacheStore(), download: d.download, maxConcurrentDownloads: 1 });
+    const loads = ['running', 'waiting-1', 'waiting-2'].map((name) => cache.load(`https://img.example/${name}`));
+    const first = cache.load('https://img.example/hero', undefined, { priority: 'high' });
+    await vi.advanceTimersByTimeAsync(0);
+    for (const name of ['running', 'hero', 'waiting-1', 'waiting-2']) {
+      d.finish(`https://img.example/${name}`);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await Promise.all([...loads, first]);
+    expect(d.started).toEqual(['https://img.example/running', 'https://img.example/hero', 'https://img.example/waiting-1', 'https://img.example/waiting-2']);
+    expect(d.download.mock.calls.map(([url, options]) => [url, options?.priority])).toEqual([
+      ['https://img.example/running', undefined],
+      ['https://img.example/hero', 'high'],
+      ['https://img.example/waiting-1', undefined],
+      ['https://img.example/waiting-2', undefined],
+    ]);
+
+    const priorities: (string | undefined)[] = [];
+    const download = httpPosterDownload(async (_url, init) => {
+      priorities.push((init as RequestInit & { priority?: string }).priority);
+      return new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'image/png' } });
+    });
+    await download('https://img.example/a', { priority: 'high' });
+    await download('https://img.example/b');
+    expect(priorities).toEqual(['high', undefined]);
   });
 
   it('still answers the poster when the store fails', async () => {

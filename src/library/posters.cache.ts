@@ -56,7 +56,7 @@ export class MemoryPosterCacheStore implements PosterCacheStore {
   }
 }
 
-/** At most `limit` tasks at once; the others wait in the order they came. */
+/** At most `limit` tasks at once; the others wait in the order they came, urgent ones first. */
 export class ConcurrencyLimit {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
@@ -74,9 +74,13 @@ export class ConcurrencyLimit {
     return this.waiting.length;
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running += 1;
+  async run<T>(task: () => Promise<T>, options: { urgent?: boolean } = {}): Promise<T> {
+    if (this.running >= this.limit) {
+      await new Promise<void>((resolve) => {
+        if (options.urgent) this.waiting.unshift(resolve);
+        else this.waiting.push(resolve);
+      });
+    } else this.running += 1;
     try {
       return await task();
     } finally {
@@ -95,7 +99,10 @@ export class PosterLoadCancelled extends Error {
   }
 }
 
-export type PosterDownload = (url: string) => Promise<Blob>;
+/** How soon a poster is wanted: `high` for the one the first screen shows largest. */
+export type PosterPriority = 'high' | 'auto';
+
+export type PosterDownload = (url: string, options?: { priority?: PosterPriority }) => Promise<Blob>;
 
 /** The image types a poster reply may carry; a reply without a type is taken as it is. */
 function isImageType(contentType: string): boolean {
@@ -109,8 +116,11 @@ export function httpPosterDownload(fetchFn: FetchFn): PosterDownload {
     connectTimeoutMs: posterCacheConfig.replyTimeoutMs,
     receiveTimeoutMs: posterCacheConfig.idleTimeoutMs,
   });
-  return async (url) => {
-    const reply = await client.get<Uint8Array>(url, { responseType: 'bytes' });
+  return async (url, options = {}) => {
+    const reply = await client.get<Uint8Array>(url, {
+      responseType: 'bytes',
+      ...(options.priority === 'high' ? { priority: 'high' as const } : {}),
+    });
     const type = reply.headers['content-type'] ?? '';
     if (!isImageType(type) || reply.data.byteLength === 0) {
       throw new HttpError('badReply', 'The reply is not an image.', url, reply);
@@ -154,14 +164,14 @@ export class PosterCache {
   /**
    * The poster of `url`: from the cache when fresh, else downloaded. Callers of one URL share one
    * load. A caller that aborts stops waiting; a download that has not started yet when no caller is
-   * left waiting is not made at all.
+   * left waiting is not made at all. A `high` priority download goes before the waiting ones.
    */
-  load(url: string, signal?: AbortSignal): Promise<Blob> {
+  load(url: string, signal?: AbortSignal, options: { priority?: PosterPriority } = {}): Promise<Blob> {
     if (signal?.aborted) return Promise.reject(new PosterLoadCancelled());
     let flight = this.flights.get(url);
     if (!flight) {
       const entry: { promise: Promise<Blob>; interest: number } = { promise: Promise.resolve(new Blob()), interest: 0 };
-      entry.promise = this.loadOnce(url, () => entry.interest > 0).finally(() => {
+      entry.promise = this.loadOnce(url, () => entry.interest > 0, options.priority ?? 'auto').finally(() => {
         if (this.flights.get(url) === entry) this.flights.delete(url);
       });
       this.flights.set(url, entry);
@@ -208,7 +218,7 @@ export class PosterCache {
     return Date.now() - storedAt >= this.staleAfterMs;
   }
 
-  private async loadOnce(url: string, wanted: () => boolean): Promise<Blob> {
+  private async loadOnce(url: string, wanted: () => boolean, priority: PosterPriority): Promise<Blob> {
     const index = await this.loadIndex();
     const key = this.keyOf(url);
     if (index.has(key)) {
@@ -217,10 +227,13 @@ export class PosterCache {
       index.delete(key);
       await this.store.delete(url).catch(() => undefined);
     }
-    const blob = await this.limit.run(async () => {
-      if (!wanted()) throw new PosterLoadCancelled();
-      return this.prepare(await this.download(url));
-    });
+    const blob = await this.limit.run(
+      async () => {
+        if (!wanted()) throw new PosterLoadCancelled();
+        return this.prepare(await this.download(url, priority === 'high' ? { priority } : {}));
+      },
+      { urgent: priority === 'high' },
+    );
     const storedAt = Date.now();
     try {
       await this.store.put(url, blob, storedAt);

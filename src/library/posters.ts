@@ -8,7 +8,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Notifier } from '#/lib/notifier';
 import { service } from '#/lib/services';
 import { imageProxyResolverService } from '#/backend/imageProxy';
-import { PosterCache, httpPosterDownload } from './posters.cache';
+import { PosterCache, httpPosterDownload, type PosterPriority } from './posters.cache';
 import { boundPosterImage, createPosterCacheStore } from './posters.browserCache';
 
 export const DATA_IMAGE_BUDGET_BYTES = 16 * 1024 * 1024;
@@ -163,6 +163,7 @@ export class PosterUrlLoader {
   readonly view = new Notifier<PosterUrlView>({ kind: 'loading' });
   readonly posterUrl: string;
   private readonly deps: PosterUrlLoaderDeps;
+  private readonly priority: PosterPriority;
   private target: string | null = null;
   private readonly failed = new Set<string>();
   private objectUrl: string | null = null;
@@ -170,9 +171,10 @@ export class PosterUrlLoader {
   private started = false;
   private disposed = false;
 
-  constructor(posterUrl: string, deps: PosterUrlLoaderDeps) {
+  constructor(posterUrl: string, deps: PosterUrlLoaderDeps, options: { priority?: PosterPriority } = {}) {
     this.posterUrl = posterUrl.trim();
     this.deps = deps;
+    this.priority = options.priority ?? 'auto';
   }
 
   start(): void {
@@ -230,7 +232,7 @@ export class PosterUrlLoader {
     }
     const controller = new AbortController();
     this.loading = controller;
-    this.deps.cache.load(url, controller.signal).then(
+    this.deps.cache.load(url, controller.signal, { priority: this.priority }).then(
       (blob) => {
         if (this.disposed || this.target !== url) return;
         this.show(url, blob);

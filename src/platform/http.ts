@@ -56,6 +56,8 @@ export interface HttpRequestOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   sendTimeoutMs?: number;
+  /** The browser's priority for the request among the others of the page (Fetch Priority). */
+  priority?: 'high' | 'low' | 'auto';
 }
 
 export interface HttpClientOptions {
@@ -210,6 +212,7 @@ export class HttpClient {
         signal: controller.signal,
         credentials: 'omit',
         redirect: 'follow',
+        ...(options.priority ? { priority: options.priority } : {}),
       });
       // A time limit or a cancellation ends the wait even when the fetch function does not follow
       // the signal; a reply that still comes is released.

@@ -2,8 +2,8 @@
 import { useNavigator } from '#/ui/navigation';
 import { MediaType } from '#/catalogue/records';
 import { FocusTrackingButton } from '#/ui';
-import { MediaTypeCatalogPage } from './CatalogListPage';
-import { FavoritesPage } from './FavoritesPage';
+import { favoritesPage, mediaTypeCatalogPage } from './pages';
+import { sideMenuLayer } from './sideMenuRoute';
 import { useHomeShell } from './homeShellContext';
 import { Icon, type IconName } from './icons';
 import type { AccountAccessState, AccountService } from './standIns';
@@ -18,26 +18,21 @@ export function BottomTabBar({ accessState = null, accountService }: BottomTabBa
   const navigator = useNavigator();
   const shell = useHomeShell();
   const typePage = (title: string, mediaType: MediaType) => () =>
-    void navigator.push({
-      name: `catalog-${mediaType}`,
-      render: () => <MediaTypeCatalogPage title={title} mediaType={mediaType} accessState={accessState} accountService={accountService} />,
-    });
-  const items: { label: string; icon: IconName; selected: boolean; onTap: () => void; testId: string }[] = [
+    void navigator.push(mediaTypeCatalogPage.route({ title, mediaType, accessState, accountService }, { name: `catalog-${mediaType}` }));
+  const items: { label: string; icon: IconName; selected: boolean; onTap: () => void; onIntent?: () => void; testId: string }[] = [
     { label: 'Home', icon: 'home', selected: true, onTap: () => {}, testId: 'tab-home' },
-    { label: 'Movies', icon: 'movie', selected: false, onTap: typePage('Movies', MediaType.movie), testId: 'tab-movies' },
-    { label: 'Series', icon: 'series', selected: false, onTap: typePage('Series', MediaType.series), testId: 'tab-series' },
+    { label: 'Movies', icon: 'movie', selected: false, onTap: typePage('Movies', MediaType.movie), onIntent: mediaTypeCatalogPage.prefetch, testId: 'tab-movies' },
+    { label: 'Series', icon: 'series', selected: false, onTap: typePage('Series', MediaType.series), onIntent: mediaTypeCatalogPage.prefetch, testId: 'tab-series' },
     {
       label: 'Favorite',
       icon: 'favorite',
       selected: false,
       onTap: () =>
-        void navigator.push({
-          name: 'favorites',
-          render: () => <FavoritesPage accessState={accessState} accountService={accountService} />,
-        }),
+        void navigator.push(favoritesPage.route({ accessState, accountService }, { name: 'favorites' })),
+      onIntent: favoritesPage.prefetch,
       testId: 'tab-favorite',
     },
-    { label: 'Menu', icon: 'menu', selected: false, onTap: () => shell.openMenu(), testId: 'tab-menu' },
+    { label: 'Menu', icon: 'menu', selected: false, onTap: () => shell.openMenu(), onIntent: sideMenuLayer.prefetch, testId: 'tab-menu' },
   ];
   return (
     <nav className="orv-bottom-bar" aria-label="Main" data-testid="bottom-tab-bar" data-focus-overlay="">
@@ -45,6 +40,7 @@ export function BottomTabBar({ accessState = null, accountService }: BottomTabBa
         <FocusTrackingButton
           key={item.label}
           onTap={item.onTap}
+          onIntent={item.onIntent}
           borderRadius={18}
           className="orv-bottom-item"
           frameClassName="orv-bottom-item-frame"

@@ -3,6 +3,8 @@ import { useNotifier, useServices, FocusTrackingButton, useIsTvLayout } from '#/
 import { themeModeNotifier } from '#/ui/theme';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useHomeShell } from './homeShellContext';
+import { catalogSearchPage } from './pages';
+import { sideMenuLayer } from './sideMenuRoute';
 import { Icon } from './icons';
 import { toggleThemeMode } from './shell';
 import { AppLogoTile } from './StandInPages';
@@ -78,6 +80,7 @@ export function HomeHeader({ firebaseOn, onSearch }: HomeHeaderProps) {
       <div className="orv-home-header-row">
         <FocusTrackingButton
           onTap={() => shell.openMenu()}
+          onIntent={sideMenuLayer.prefetch}
           borderRadius={22}
           className="orv-tonal-button"
           autofocus={tv}
@@ -104,7 +107,7 @@ export function HomeHeader({ firebaseOn, onSearch }: HomeHeaderProps) {
           <FitOneLine className="orv-home-title">Orvanta</FitOneLine>
           <span className="orv-home-subtitle">Movies &amp; Series</span>
         </div>
-        <FocusTrackingButton onTap={onSearch} borderRadius={22} className="orv-tonal-button" data-testid="catalog-search-open">
+        <FocusTrackingButton onTap={onSearch} onIntent={catalogSearchPage.prefetch} borderRadius={22} className="orv-tonal-button" data-testid="catalog-search-open">
           <Icon name="search" size={20} />
           Search
         </FocusTrackingButton>

@@ -85,7 +85,8 @@ describe('home shell', () => {
     fireEvent.click(screen.getByTestId('side-menu-favorites'));
     expect(menuOpen()).toBe(false);
     await waitFor(() => expect(h.navigator.current?.route.name).toBe('favorites'));
-    expect(byId('media-grid-caption')!.textContent).toBe('0 saved');
+    // The page's code arrives on demand.
+    await waitFor(() => expect(byId('media-grid-caption')?.textContent).toBe('0 saved'));
     expect(byId('media-grid-empty')!.textContent).toBe('No favorites yet.');
   });
 

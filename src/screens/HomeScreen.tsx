@@ -6,11 +6,12 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { firebaseServicesOf } from '#/lib/firebaseServices';
 import { useServices } from '#/ui';
-import { useNavigator } from '#/ui/navigation';
+import { useNavigator, usePrefetchWhenIdle } from '#/ui/navigation';
 import { createCatalogRepository, type CatalogRepository } from '#/catalogue/repository';
 import { HomeBody } from './homeBody';
 import { BottomTabBar } from './BottomTabBar';
 import { HomeShellContext, type HomeShellControls } from './homeShellContext';
+import { homeLinkedPages } from './pages';
 import { SideMenuRoute, type SideMenuContent } from './sideMenuRoute';
 import { AccountBlockedScreen, UpdateChecker } from './StandInPages';
 import { createAccountService, type AccountAccessState, type AccountService } from './standIns';
@@ -61,6 +62,8 @@ export function buildHomeScreen(parts: HomeScreenParts): ReactNode {
 
 function HomeScaffold({ firebaseOn, accessState = null, noticeText = null, accountService, catalogRepository }: HomeScreenParts) {
   const navigator = useNavigator();
+  // The pages this screen opens are fetched once the app has loaded, so no press waits on them.
+  usePrefetchWhenIdle(...homeLinkedPages);
   const liveState = firebaseOn ? accessState : null;
   const menuContent: SideMenuContent = { firebaseOn, accessState: liveState, accountService, noticeText };
   const [menu] = useState(() => new SideMenuRoute(navigator, menuContent));

@@ -57,7 +57,8 @@ describe('MediaCard height', () => {
     const h = mountCard('Silent River');
     fireEvent.click(screen.getByTestId('card-b'));
     await waitFor(() => expect(h.navigator.current?.route.name).toBe('media-details'));
-    expect(screen.getByTestId('media-details-title').textContent).toBe('Silent River');
+    // The page's code arrives on demand.
+    expect((await screen.findByTestId('media-details-title')).textContent).toBe('Silent River');
     const named = [...document.querySelectorAll<HTMLElement>('[data-poster-key]')].filter(
       (el) => el.style.viewTransitionName !== '' && !el.closest('[data-testid="media-details-page"]'),
     );

@@ -8,8 +8,9 @@ import { MediaPoster } from '#/library/PosterImage';
 import { useNavigator } from '#/ui/navigation';
 import { FocusTrackingButton, padaukTextStyle, useIsTvLayout } from '#/ui';
 import { useTextScale } from './layout';
-import { openMediaDetails } from './MediaDetailsPage';
+import { mediaDetailsPage, openMediaDetails } from './pages';
 import type { AccountAccessState, AccountService } from './standIns';
+import './screens.css';
 
 export { pagePaddingForWidth } from './layout';
 
@@ -48,14 +49,6 @@ export interface MediaCardProps {
   'data-testid'?: string;
 }
 
-const posterStyle: CSSProperties = {
-  width: '100%',
-  borderRadius: 20,
-  border: '1px solid rgba(96, 114, 140, 0.45)',
-  boxShadow: '0 10px 18px rgba(0, 0, 0, 0.47)',
-  background: '#101826',
-};
-
 export function MediaCard({ item, accessState, accountService, cardWidth, posterHeight, focusNode, ...rest }: MediaCardProps) {
   const navigator = useNavigator();
   const context = useCardLayoutContext();
@@ -63,18 +56,12 @@ export function MediaCard({ item, accessState, accountService, cardWidth, poster
   const [opening, setOpening] = useState(false);
   const titleHeight = mediaCardTitleHeight(context);
   const lineHeight = `${TITLE_SIZE * TITLE_LINE * context.textScale}px`;
+  // What does not change from card to card is in screens.css (.orv-media-card-…).
   const titleStyle: CSSProperties = {
     // The title grows with the user's text scale, as its box does.
-    ...padaukTextStyle(item.title, { fontSize: TITLE_SIZE * context.textScale, fontWeight: 800 }),
+    ...padaukTextStyle(item.title, { fontSize: TITLE_SIZE * context.textScale }),
     // A fixed strut: both lines keep the Padauk line height whatever the script.
     lineHeight,
-    display: '-webkit-box',
-    WebkitBoxOrient: 'vertical',
-    WebkitLineClamp: 2,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    overflowWrap: 'anywhere',
-    margin: 0,
   };
   const tap = () => {
     setOpening(true);
@@ -83,27 +70,23 @@ export function MediaCard({ item, accessState, accountService, cardWidth, poster
   return (
     <FocusTrackingButton
       onTap={tap}
+      onIntent={mediaDetailsPage.prefetch}
       borderRadius={20}
       focusNode={focusNode}
       className="orv-media-card"
-      style={{ width: cardWidth, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start', gap: 0, textAlign: 'left' }}
+      style={{ width: cardWidth }}
       aria-label={item.title}
       data-testid={rest['data-testid']}
     >
-      <MediaPoster item={item} transition={opening} style={{ ...posterStyle, height: posterHeight, flex: 'none' }} />
+      <MediaPoster item={item} transition={opening} className="orv-media-card-poster" style={{ height: posterHeight }} />
       <span
         data-part="media-card-title"
-        style={{
-          display: 'block',
-          marginTop: 9,
-          height: titleHeight,
-          boxSizing: 'border-box',
-          padding: context.tv ? '2px 6px 8px' : '2px 6px',
-          overflow: 'hidden',
-          flex: 'none',
-        }}
+        className="orv-media-card-title"
+        style={{ height: titleHeight, padding: context.tv ? '2px 6px 8px' : '2px 6px' }}
       >
-        <span style={titleStyle}>{item.title}</span>
+        <span className="orv-media-card-text" style={titleStyle}>
+          {item.title}
+        </span>
       </span>
     </FocusTrackingButton>
   );

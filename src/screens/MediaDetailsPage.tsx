@@ -1,9 +1,8 @@
-/** Opening a title's details page from a card, a slide or a notification. */
-import type { AppNavigator } from '#/ui/navigation';
+/** A title's details page (opened through `openMediaDetails`). */
 import type { MediaItem } from '#/catalogue/records';
 import { genreLine } from '#/catalogue/records';
 import { MediaPoster } from '#/library/PosterImage';
-import { FocusTrackingButton, padaukTextStyle, slideFadeTransition } from '#/ui';
+import { FocusTrackingButton, padaukTextStyle } from '#/ui';
 import { useUiContext } from '#/ui/navigation';
 import { canWatchNow, watchNow } from './standInSourceAction';
 import { canDownload, downloadNow } from './standInDownloadAction';
@@ -60,23 +59,4 @@ export function MediaDetailsPage({ item, accountService }: MediaDetailsPageProps
       </div>
     </div>
   );
-}
-
-/**
- * Pushes the details page of `item` (in over 360 ms, out over 260 ms, sliding up from 4 % of the
- * height). Gives the push's promise, which settles when the page closes; callers need not wait.
- */
-export function openMediaDetails(
-  navigator: AppNavigator,
-  item: MediaItem,
-  accessState: AccountAccessState | null,
-  accountService: AccountService,
-): Promise<unknown> {
-  return navigator.push({
-    name: 'media-details',
-    enterMs: 360,
-    exitMs: 260,
-    transition: (animation, page) => slideFadeTransition(animation, page, 0.04),
-    render: () => <MediaDetailsPage item={item} accessState={accessState} accountService={accountService} />,
-  });
 }

@@ -3,7 +3,7 @@
  * on-screen text dialog and Up / Down move between Back, the field and the first result.
  */
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent } from 'react';
-import { useNavigator, useRoute, type AppNavigator } from '#/ui/navigation';
+import { useNavigator, useRoute } from '#/ui/navigation';
 import {
   useNotifier,
   FocusTrackingButton,
@@ -56,11 +56,6 @@ function isOnScreen(el: Element | null): boolean {
   if (!el) return false;
   const r = el.getBoundingClientRect();
   return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < window.innerHeight && r.left < window.innerWidth;
-}
-
-/** Pushes the search page; settles when it closes. */
-export function openCatalogSearchPage(navigator: AppNavigator, props: CatalogSearchPageProps): Promise<unknown> {
-  return navigator.push({ name: 'catalog-search', render: () => <CatalogSearchPage {...props} /> });
 }
 
 export function CatalogSearchPage({ titlesNotifier, loader, accessState, accountService }: CatalogSearchPageProps) {

@@ -17,8 +17,7 @@ import {
   normalizeKey,
   useIsTvLayout,
 } from '#/ui';
-import { FavoritesPage } from './FavoritesPage';
-import { RecentsPage } from './RecentsPage';
+import { favoritesPage, recentsPage } from './pages';
 import { Icon, type IconName } from './icons';
 import {
   AppLogoTile,
@@ -28,6 +27,7 @@ import {
 } from './StandInPages';
 import { appVersionLabel, handleSideMenuKey, openSupportChat, packageDescriptionService, sideMenuStatusText } from './shell';
 import { hasUsableTelegramIdentity, type AccountAccessState, type AccountService } from './standIns';
+import type { SideMenuRoute } from './sideMenuRoute';
 import './screens.css';
 
 export const MENU_ACCENT = '#33F0B0';
@@ -180,7 +180,8 @@ export function SideMenu({ firebaseOn, accessState = null, accountService, notic
               leading={<MenuIcon name="history" />}
               title="Recent"
               subtitle="Continue watching"
-              onTap={closeThen(() => void navigator.push({ name: 'recents', render: () => <RecentsPage /> }))}
+              onTap={closeThen(() => void navigator.push(recentsPage.route({}, { name: 'recents' })))}
+              onIntent={recentsPage.prefetch}
               data-testid="side-menu-recent"
             />
             <FocusTrackingTile
@@ -188,12 +189,9 @@ export function SideMenu({ firebaseOn, accessState = null, accountService, notic
               title="Favorites"
               subtitle="Saved movies and series"
               onTap={closeThen(
-                () =>
-                  void navigator.push({
-                    name: 'favorites',
-                    render: () => <FavoritesPage accessState={state} accountService={accountService} />,
-                  }),
+                () => void navigator.push(favoritesPage.route({ accessState: state, accountService }, { name: 'favorites' })),
               )}
+              onIntent={favoritesPage.prefetch}
               data-testid="side-menu-favorites"
             />
             <FocusTrackingTile
@@ -231,4 +229,17 @@ export function SideMenu({ firebaseOn, accessState = null, accountService, notic
       </div>
     </div>
   );
+}
+
+/** The menu as its route's layer draws it (see `SideMenuRoute`). */
+export function SideMenuLayer({ menu }: { menu: SideMenuRoute }) {
+  const route = useRoute();
+  const content = useNotifier(menu.content);
+  // Drawn closed for one frame first, so the drawer slides in.
+  const [entered, setEntered] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setEntered(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return <SideMenu {...content} open={entered && route.isActive()} onClose={menu.close} />;
 }

@@ -1,7 +1,6 @@
 /** The catalogue screens and the home shell. */
 export { HomeScreen, createHomeScreen, buildHomeScreen, type HomeScreenProps } from './HomeScreen';
 export { HomeHeader, OnlineStatusBadge, type HomeHeaderProps } from './HomeHeader';
-export { SideMenu } from './SideMenu';
 export { BottomTabBar } from './BottomTabBar';
 export { useHomeShell, HomeShellContext, type HomeShellControls } from './homeShellContext';
 export {
@@ -24,13 +23,20 @@ export {
   type MediaCardProps,
 } from './MediaCard';
 export { MediaGrid, gridColumnCount, type GridMetrics } from './MediaGrid';
-export { CatalogListPage, MediaTypeCatalogPage, ProgressRing, type CatalogListPageProps } from './CatalogListPage';
+export { type CatalogListPageProps } from './CatalogListPage';
 export { type CatalogPageLoader } from './catalogListPaging';
-export { CatalogSearchPage, openCatalogSearchPage, type CatalogSearchPageProps } from './SearchPage';
+export { type CatalogSearchPageProps } from './SearchPage';
 export { type CatalogSearchLoader } from './catalogSearch';
-export { FavoritesPage, MediaGridPage } from './FavoritesPage';
-export { RecentsPage, RecentPlaybackTile, RecentThumbnail, recentProgressFraction } from './RecentsPage';
-export { MediaDetailsPage, openMediaDetails } from './MediaDetailsPage';
+export {
+  openMediaDetails,
+  openCatalogSearchPage,
+  mediaDetailsPage,
+  catalogSearchPage,
+  catalogListPage,
+  mediaTypeCatalogPage,
+  favoritesPage,
+  recentsPage,
+} from './pages';
 export {
   AccountBlockedScreen,
   AppLogoTile,

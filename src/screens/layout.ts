@@ -27,9 +27,35 @@ function subscribeResize(onChange: () => void): () => void {
   return () => window.removeEventListener('resize', onChange);
 }
 
+/**
+ * The text scale, read once and kept until the next resize while anything shows it: reading the
+ * root's computed style in the middle of drawing the page would make the browser work out every
+ * style first, once for each card.
+ */
+let knownTextScale: number | null = null;
+let textScaleReaders = 0;
+
+function subscribeTextScale(onChange: () => void): () => void {
+  textScaleReaders += 1;
+  const unsubscribe = subscribeResize(() => {
+    knownTextScale = null;
+    onChange();
+  });
+  return () => {
+    unsubscribe();
+    textScaleReaders -= 1;
+    if (textScaleReaders === 0) knownTextScale = null;
+  };
+}
+
+function currentTextScale(): number {
+  knownTextScale ??= readTextScale();
+  return knownTextScale;
+}
+
 /** The current text scale (re-read on window resize). */
 export function useTextScale(): number {
-  return useSyncExternalStore(subscribeResize, () => readTextScale(), () => 1);
+  return useSyncExternalStore(subscribeTextScale, currentTextScale, () => 1);
 }
 
 /** The window's width, the first guess of a page's width before it is laid out. */

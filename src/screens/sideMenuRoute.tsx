@@ -3,11 +3,12 @@
  * system Back, a gesture or the browser's button closes the menu before it acts on the page below),
  * and closing it by tap or key pops that same route, so no history entry is left behind.
  */
-import { useEffect, useState } from 'react';
 import { Notifier } from '#/lib/notifier';
-import { useRoute, type AppNavigator, type RouteHandle } from '#/ui/navigation';
-import { useNotifier } from '#/ui';
-import { SideMenu, type SideMenuProps } from './SideMenu';
+import { lazyPage, type AppNavigator, type RouteHandle } from '#/ui/navigation';
+import type { SideMenuProps } from './SideMenu';
+
+/** The menu's code loads on demand; the Menu buttons fetch it ahead on focus, hover and touch. */
+export const sideMenuLayer = lazyPage(() => import('./SideMenu').then((m) => m.SideMenuLayer));
 
 /** What the menu shows; the home screen keeps it current while the menu is open. */
 export type SideMenuContent = Omit<SideMenuProps, 'open' | 'onClose'>;
@@ -39,12 +40,7 @@ export class SideMenuRoute {
   /** Opens the menu over the current page (nothing when it is open already). */
   open = (): void => {
     if (this.isOpen) return;
-    void this.navigator.push({
-      name: 'side-menu',
-      kind: 'overlay',
-      exitMs: SIDE_MENU_SLIDE_MS,
-      render: () => <SideMenuLayer menu={this} />,
-    });
+    void this.navigator.push(sideMenuLayer.route({ menu: this }, { name: 'side-menu', kind: 'overlay', exitMs: SIDE_MENU_SLIDE_MS }));
     this.handle = this.navigator.current;
   };
 
@@ -54,16 +50,4 @@ export class SideMenuRoute {
     this.handle = null;
     handle?.pop();
   };
-}
-
-function SideMenuLayer({ menu }: { menu: SideMenuRoute }) {
-  const route = useRoute();
-  const content = useNotifier(menu.content);
-  // Drawn closed for one frame first, so the drawer slides in.
-  const [entered, setEntered] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setEntered(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return <SideMenu {...content} open={entered && route.isActive()} onClose={menu.close} />;
 }

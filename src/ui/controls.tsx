@@ -16,7 +16,7 @@ import { TvFocusFrame, useIsTvLayout } from './tvFocus';
 import { padaukTextStyle } from './text';
 
 /** Follows the focus of one element; updates stop once the control is gone. */
-function useFocusedFlag() {
+function useFocusedFlag(onIntent?: () => void) {
   const [focused, setFocused] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -30,7 +30,10 @@ function useFocusedFlag() {
   }, []);
   return {
     focused,
-    onFocus: useCallback(() => report(true), [report]),
+    onFocus: useCallback(() => {
+      report(true);
+      onIntent?.();
+    }, [report, onIntent]),
     onBlur: useCallback((event: FocusEvent) => {
       // Focus moving between parts of the same control is no change.
       if (event.currentTarget.contains(event.relatedTarget as Node | null)) return;
@@ -54,6 +57,11 @@ export interface FocusTrackingButtonProps {
   focusColor?: string;
   /** Colour of the hover / press overlay. */
   overlayColor?: string;
+  /**
+   * Called when a press may be near: the control takes focus or a pointer comes over it or down on
+   * it. Pages opened by the control fetch their code here (`lazyPage(...).prefetch`).
+   */
+  onIntent?: () => void;
   className?: string;
   style?: CSSProperties;
   /** Class of the TV frame box around the button. */
@@ -72,13 +80,14 @@ export function FocusTrackingButton({
   autofocus = false,
   focusColor,
   overlayColor,
+  onIntent,
   className,
   style,
   frameClassName,
   ...rest
 }: FocusTrackingButtonProps) {
   const tv = useIsTvLayout();
-  const { focused, onFocus, onBlur } = useFocusedFlag();
+  const { focused, onFocus, onBlur } = useFocusedFlag(onIntent);
   const enabled = typeof onTap === 'function';
   const surfaceStyle = {
     ...style,
@@ -97,6 +106,8 @@ export function FocusTrackingButton({
         autoFocus={autofocus}
         onFocus={onFocus}
         onBlur={onBlur}
+        onPointerEnter={onIntent}
+        onPointerDown={onIntent}
         onClick={enabled ? () => onTap() : undefined}
         {...rest}
       >
@@ -113,13 +124,15 @@ export interface FocusTrackingTileProps {
   subtitle?: ReactNode;
   /** The action; without one the tile is shown but takes no focus. */
   onTap?: (() => void) | null;
+  /** As on `FocusTrackingButton`: focus or a pointer over the tile, before a press. */
+  onIntent?: () => void;
   className?: string;
   'data-testid'?: string;
 }
 
 /** A list entry (icon, title, optional subtitle) that reports its focus and draws the TV frame. */
-export function FocusTrackingTile({ leading, title, subtitle, onTap, className, ...rest }: FocusTrackingTileProps) {
-  const { focused, onFocus, onBlur } = useFocusedFlag();
+export function FocusTrackingTile({ leading, title, subtitle, onTap, onIntent, className, ...rest }: FocusTrackingTileProps) {
+  const { focused, onFocus, onBlur } = useFocusedFlag(onIntent);
   const enabled = typeof onTap === 'function';
   const body = (
     <>
@@ -140,7 +153,16 @@ export function FocusTrackingTile({ leading, title, subtitle, onTap, className, 
   return (
     <TvFocusFrame focused={focused && enabled} className="orv-tile-frame">
       {enabled ? (
-        <button type="button" className={classes} onFocus={onFocus} onBlur={onBlur} onClick={() => onTap()} {...rest}>
+        <button
+          type="button"
+          className={classes}
+          onFocus={onFocus}
+          onBlur={onBlur}
+          onPointerEnter={onIntent}
+          onPointerDown={onIntent}
+          onClick={() => onTap()}
+          {...rest}
+        >
           {body}
         </button>
       ) : (

@@ -2,13 +2,19 @@
 import { useServices, FocusTrackingButton, openExternalLink, padaukTextStyle } from '#/ui';
 import type { AdCard } from '#/catalogue/records';
 import { useTextScale } from '../layout';
-import { AD_STRIP_MAX_ITEMS, adStripHeight } from './homeLayout';
+import { AD_STRIP_MAX_ITEMS, AD_STRIP_MIN_HEIGHT, adStripHeight } from './homeLayout';
 import { stopAtRowEnds } from './rowKeys';
 
-export function AdStrip({ ads }: { ads: readonly AdCard[] }) {
+/**
+ * The ad strip. While the ads are still on their way (`pending`) an empty box of the strip's usual
+ * height keeps their place, so nothing under it moves when they arrive.
+ */
+export function AdStrip({ ads, pending = false }: { ads: readonly AdCard[]; pending?: boolean }) {
   const textScale = useTextScale();
   const shown = ads.slice(0, AD_STRIP_MAX_ITEMS);
-  if (shown.length === 0) return null;
+  if (shown.length === 0) {
+    return pending ? <div className="orv-ad-strip-pending" data-testid="ad-strip-pending" aria-hidden="true" style={{ height: AD_STRIP_MIN_HEIGHT }} /> : null;
+  }
   return (
     <div className="orv-ad-strip" data-testid="ad-strip" style={{ height: adStripHeight(shown, textScale) }} onKeyDown={stopAtRowEnds}>
       {shown.map((ad, i) => (

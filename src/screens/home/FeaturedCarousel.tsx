@@ -17,7 +17,7 @@ import { themeModeNotifier } from '#/ui/theme';
 import { genreLine, type MediaItem } from '#/catalogue/records';
 import { MediaPoster } from '#/library/PosterImage';
 import { useTextScale } from '../layout';
-import { openMediaDetails } from '../MediaDetailsPage';
+import { mediaDetailsPage, openMediaDetails } from '../pages';
 import type { AccountAccessState, AccountService } from '../standIns';
 import { CarouselPageView } from './CarouselPageView';
 import { EASE_OUT_CUBIC_CSS, STRIP_FIRST_PAGE, carouselMetrics } from './homeLayout';
@@ -243,6 +243,7 @@ export function FeaturedTitleCard({ item, itemIndex, accessState, accountService
         setOpening(true);
         void openMediaDetails(navigator, item, accessState, accountService).finally(() => setOpening(false));
       }}
+      onIntent={mediaDetailsPage.prefetch}
       borderRadius={radius}
       focusNode={button}
       className="orv-featured-card"
@@ -253,7 +254,13 @@ export function FeaturedTitleCard({ item, itemIndex, accessState, accountService
       data-item-index={String(itemIndex)}
     >
       <span className="orv-featured-clip" style={{ borderRadius: radius }}>
-        <MediaPoster item={item} transition={opening} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
+        <MediaPoster
+          item={item}
+          transition={opening}
+          // The first slide is what the first screen shows largest: its poster goes first.
+          priority={itemIndex === 0 ? 'high' : 'auto'}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+        />
         <span className="orv-fill" style={{ background: gradient }} />
         <span className="orv-featured-pill" style={{ top: inset, left: inset }}>
           {kind}

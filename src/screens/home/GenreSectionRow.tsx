@@ -12,7 +12,7 @@ import {
 import type { MediaItem, MediaType } from '#/catalogue/records';
 import { createCatalogRepository } from '#/catalogue/repository';
 import type { Services } from '#/lib/services';
-import { CatalogListPage } from '../CatalogListPage';
+import { catalogListPage } from '../pages';
 import type { CatalogPageLoader } from '../catalogListPaging';
 import { MediaCard, mediaCardHeight, useCardLayoutContext } from '../MediaCard';
 import type { AccountAccessState, AccountService } from '../standIns';
@@ -49,15 +49,17 @@ export function openSectionPage(
   mediaType: MediaType | null,
 ): Promise<unknown> {
   const loader = sectionPageLoader(services, genre, mediaType);
-  return navigator.push({
-    name: 'catalog-section-page',
-    enterMs: 320,
-    exitMs: 260,
-    transition: (animation, page) => slideFadeTransition(animation, page, 0.05),
-    render: () => (
-      <CatalogListPage title={title} firstItems={allItems} accessState={accessState} accountService={accountService} loader={loader} />
+  return navigator.push(
+    catalogListPage.route(
+      { title, firstItems: allItems, accessState, accountService, loader },
+      {
+        name: 'catalog-section-page',
+        enterMs: 320,
+        exitMs: 260,
+        transition: (animation, page) => slideFadeTransition(animation, page, 0.05),
+      },
     ),
-  });
+  );
 }
 
 function GenreSectionRowView({ title, items, allItems, mediaType, genre, accessState, accountService, width, ...rest }: GenreSectionRowProps) {
@@ -68,6 +70,7 @@ function GenreSectionRowView({ title, items, allItems, mediaType, genre, accessS
   const shown = items.slice(0, SECTION_ROW_MAX_ITEMS);
   if (shown.length === 0) return null;
   const metrics = sectionRowMetrics(width);
+  const listHeight = mediaCardHeight(cardContext, metrics.posterHeight);
   const open = () => void openSectionPage(navigator, services, title, allItems, accessState, accountService, genre, mediaType);
   const kind = sectionButtonKind(allItems.length, tv);
   const more = tvFocusButtonStyle(tv, { className: 'orv-tonal-button orv-section-more' });
@@ -77,7 +80,8 @@ function GenreSectionRowView({ title, items, allItems, mediaType, genre, accessS
     <div
       role="region"
       className="orv-section-row"
-      style={{ marginBottom: metrics.bottomMargin }}
+      data-lazy-render=""
+      style={{ marginBottom: metrics.bottomMargin, containIntrinsicSize: `auto ${SECTION_HEADER_HEIGHT + listHeight}px` }}
       data-testid={rest['data-testid']}
       aria-label={title}
     >
@@ -112,7 +116,7 @@ function GenreSectionRowView({ title, items, allItems, mediaType, genre, accessS
       </div>
       <div
         className="orv-section-list"
-        style={{ height: mediaCardHeight(cardContext, metrics.posterHeight) } as CSSProperties}
+        style={{ height: listHeight } as CSSProperties}
         onKeyDown={stopAtRowEnds}
       >
         {shown.map((item, i) => (
@@ -134,6 +138,9 @@ function GenreSectionRowView({ title, items, allItems, mediaType, genre, accessS
     </div>
   );
 }
+
+/** Height of a row's header with its gap to the cards: the section button, 44 high, and 12. */
+const SECTION_HEADER_HEIGHT = 56;
 
 function sameEntries<T>(a: readonly T[], b: readonly T[]): boolean {
   if (a === b) return true;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
 import type { AdCard, GenreSection, MediaItem } from '#/catalogue/records';
+import type { StreamSink } from '#/lib/stream';
 import { screenHarness, testItem } from '../testSupport';
 import { TvFocusTheme } from '#/ui';
 import { CarouselFocusWatcher } from './FeaturedCarousel';
@@ -47,6 +48,52 @@ function mount(options: { width: number; live?: boolean; tv?: boolean; header?: 
 afterEach(() => cleanup());
 
 describe('HomeCatalogView', () => {
+  it('keeps the place of the ads while they load, so the notice and the rows do not move when they come', async () => {
+    const { sources } = mount({ width: 420 });
+    await screen.findByTestId('catalog-loading-skeleton');
+    const notice = screen.getByTestId('demo-mode-banner');
+    act(() => sources.titles.at(-1)!.add(catalogue(8)));
+    await screen.findByTestId('featured-carousel');
+    // The notice under the skeleton is drawn anew with the catalogue, not moved up into view.
+    expect(screen.getByTestId('demo-mode-banner')).not.toBe(notice);
+    const pending = screen.getByTestId('ad-strip-pending');
+    expect(pending.getBoundingClientRect().height).toBe(86);
+    expect(pending.querySelector('button')).toBeNull();
+    const noticeTop = screen.getByTestId('demo-mode-banner').getBoundingClientRect().top;
+    const rowTop = screen.getByTestId('catalog-section-__newest_movies').getBoundingClientRect().top;
+
+    act(() => sources.ads.at(-1)!.add([{ title: 'Offer', subtitle: 'Now', actionUrl: '' }]));
+    expect(screen.queryByTestId('ad-strip-pending')).toBeNull();
+    expect(screen.getByTestId('ad-strip').getBoundingClientRect().height).toBe(86);
+    expect(screen.getByTestId('demo-mode-banner').getBoundingClientRect().top).toBe(noticeTop);
+    expect(screen.getByTestId('catalog-section-__newest_movies').getBoundingClientRect().top).toBe(rowTop);
+  });
+
+  it.each([420, 1000])('gives every row, at width %s, the height it will have before it is laid out', async (width) => {
+    const { sources } = mount({ width });
+    sources.send(catalogue(20), [], [section('drama', 'Drama'), section('comedy', 'Comedy')]);
+    const rows = await screen.findAllByRole('region');
+    expect(rows.length).toBeGreaterThan(1);
+    for (const row of rows) {
+      row.scrollIntoView();
+      await pause(50);
+      const estimate = /^auto (\d+)px$/.exec(row.style.containIntrinsicSize)?.[1];
+      expect(Number(estimate)).toBe(Math.round(row.getBoundingClientRect().height));
+    }
+  });
+
+  it.each([
+    ['an empty list', (sink: StreamSink<AdCard[]>) => sink.add([])],
+    ['an error', (sink: StreamSink<AdCard[]>) => sink.addError(new Error('down'))],
+  ])('gives the place of the ads up when they end in %s', async (_label, end) => {
+    const { sources } = mount({ width: 420 });
+    act(() => sources.titles.at(-1)!.add(catalogue(8)));
+    await screen.findByTestId('ad-strip-pending');
+    act(() => end(sources.ads.at(-1)!));
+    expect(screen.queryByTestId('ad-strip-pending')).toBeNull();
+    expect(screen.queryByTestId('ad-strip')).toBeNull();
+  });
+
   it('shows the skeleton until the first titles event, then the carousel, the ads and the rows', async () => {
     const { sources } = mount({ width: 420 });
     const skeleton = await screen.findByTestId('catalog-loading-skeleton');

@@ -3,7 +3,7 @@
  * during the first load), the ad strip, the demo notice and one row per home section, in one
  * scrolling column whose width is capped and centred.
  */
-import { cloneElement, isValidElement, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type UIEvent } from 'react';
+import { cloneElement, isValidElement, useEffect, useMemo, useRef, useState, useDeferredValue, type ReactElement, type ReactNode, type UIEvent } from 'react';
 import { useNavigator } from '#/ui/navigation';
 import { useNotifier, useServices } from '#/ui';
 import { firebaseServicesOf } from '#/lib/firebaseServices';
@@ -15,7 +15,7 @@ import { createCatalogRepository } from '#/catalogue/repository';
 import type { Services } from '#/lib/services';
 import { recentsStoreService } from '#/library/libraryServices';
 import { useElementWidth } from '../layout';
-import { openCatalogSearchPage } from '../SearchPage';
+import { openCatalogSearchPage } from '../pages';
 import type { AccountAccessState, AccountService } from '../standIns';
 import { AdStrip, DemoModeBanner } from './AdStrip';
 import { CatalogLoadingSkeleton } from './CatalogLoadingSkeleton';
@@ -89,10 +89,16 @@ export function HomeCatalogView({
   const mode = useNotifier(services.get(themeModeNotifier));
   const policy = useNotifier(controller.accessPolicy);
   const root = useRef<HTMLDivElement>(null);
-  const width = useElementWidth(root, windowWidth());
+  // The window's width is the guess until the page is measured (read once: it costs a layout).
+  const [widthGuess] = useState(windowWidth);
+  const width = useElementWidth(root, widthGuess);
   const layout = homeLayoutForWidth(width);
 
-  const sections = useMemo(() => buildHomeSections(inputs.titles, inputs.genreSections), [inputs.titles, inputs.genreSections]);
+  // The rows are drawn in the background, in slices, so a large update never holds the page (a
+  // remote press, the carousel) for long; the rows on screen stay until the new ones are ready.
+  const rowTitles = useDeferredValue(inputs.titles);
+  const rowSections = useDeferredValue(inputs.genreSections);
+  const sections = useMemo(() => buildHomeSections(rowTitles, rowSections), [rowTitles, rowSections]);
   const featured = useMemo(() => inputs.titles.slice(0, CAROUSEL_MAX_ITEMS), [inputs.titles]);
   const showSkeleton = inputs.loading && inputs.titles.length === 0;
 
@@ -151,11 +157,13 @@ export function HomeCatalogView({
           </CarouselFocusWatcher>
         )}
         <div style={{ height: 16 }} />
-        <AdStrip ads={inputs.ads} />
+        <AdStrip ads={inputs.ads} pending={!showSkeleton && inputs.adsLoading} />
         {!live && (
           <>
             <div style={{ height: 14 }} />
-            <DemoModeBanner />
+            {/* Under the skeleton the notice sits below the first screen; it is drawn anew with the
+                catalogue rather than moved up into view. */}
+            <DemoModeBanner key={showSkeleton ? 'under-skeleton' : 'under-catalogue'} />
           </>
         )}
         <div style={{ height: 22 }} />

@@ -15,6 +15,8 @@ export interface HomeCatalogInputs {
   /** The titles stream has sent nothing yet. */
   readonly loading: boolean;
   readonly ads: readonly AdCard[];
+  /** The ads level has delivered nothing yet (no list, no error). */
+  readonly adsLoading: boolean;
   readonly genreSections: readonly GenreSection[];
 }
 
@@ -31,6 +33,7 @@ export const INITIAL_HOME_INPUTS: HomeCatalogInputs = Object.freeze({
   titles: NOTHING,
   loading: true,
   ads: NOTHING,
+  adsLoading: true,
   genreSections: NOTHING,
 });
 
@@ -172,7 +175,7 @@ export class HomeCatalogStreams {
 
   private onAds(ads: readonly AdCard[]): void {
     if (!this.running) return;
-    this.update({ ads });
+    this.update({ ads, adsLoading: false });
     this.listenSections();
   }
 

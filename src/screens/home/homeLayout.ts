@@ -84,11 +84,14 @@ function lineFactor(text: string): number {
   return containsMyanmarScript(text) ? 1.55 : 1.25;
 }
 
+/** The ad strip is never lower than this. */
+export const AD_STRIP_MIN_HEIGHT = 86;
+
 /** Height of the ad strip over the ads shown (never below 86; 0 without ads). */
 export function adStripHeight(ads: readonly AdCard[], textScale: number): number {
   const shown = ads.slice(0, AD_STRIP_MAX_ITEMS);
   if (shown.length === 0) return 0;
-  let height = 86;
+  let height = AD_STRIP_MIN_HEIGHT;
   for (const ad of shown) {
     const h = Math.ceil(14 * textScale * lineFactor(ad.title)) + 44 + Math.ceil(12 * textScale * lineFactor(ad.subtitle));
     height = Math.max(height, h);

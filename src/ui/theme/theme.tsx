@@ -1,15 +1,15 @@
 /**
- * The app's light and dark themes: colour schemes generated from the seed colours with a few fixed
- * roles and the page backgrounds, published as CSS custom properties (`--orv-color-<role>`), the
+ * The app's light and dark themes: the colour schemes made from the seed colours at build time
+ * (generateSchemes.ts), published as CSS custom properties (`--orv-color-<role>`), the
  * Padauk font fallback of every text (theme.css) and the 200 ms change between the two modes.
  */
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
 import { Notifier } from '#/lib/notifier';
 import { service } from '#/lib/services';
+import type { ColorScheme, ThemeMode } from './generateSchemes';
 import './theme.css';
 
-export type ThemeMode = 'light' | 'dark';
+export type { ColorScheme, SchemeRole, ThemeMode, ThemeRole } from './generateSchemes';
 
 /** The app-wide theme mode: starts dark at every launch and is never saved. */
 export const themeModeNotifier = service(() => new Notifier<ThemeMode>('dark'));
@@ -17,77 +17,9 @@ export const themeModeNotifier = service(() => new Notifier<ThemeMode>('dark'));
 /** Length of the change between light and dark. */
 export const THEME_CHANGE_MS = 200;
 
-const SEEDS: Record<ThemeMode, string> = { light: '#008C68', dark: '#33F0B0' };
-
-/** Roles taken from the generated scheme. */
-const SCHEME_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const satisfies readonly (keyof DynamicScheme)[];
-
-export type SchemeRole = (typeof SCHEME_ROLES)[number];
-export type ThemeRole = SchemeRole | 'pageBackground' | 'success' | 'onSuccess';
-export type ColorScheme = Readonly<Record<ThemeRole, string>>;
-
-/** Roles fixed over the generated scheme, and the page backgrounds. */
-const FIXED: Record<ThemeMode, Partial<Record<ThemeRole, string>>> = {
-  light: { tertiary: '#9A6500', pageBackground: '#F5F7FB', success: '#1E8E5E', onSuccess: '#FFFFFF' },
-  dark: {
-    tertiary: '#FFC857',
-    surface: '#101827',
-    pageBackground: '#050812',
-    success: '#2FBF84',
-    onSuccess: '#04140E',
-  },
-};
-
-const schemes = new Map<ThemeMode, ColorScheme>();
-
-/** The colours of a mode (#RRGGBB, upper case), generated once and kept. */
+/** The colours of a mode (#RRGGBB, upper case), generated from the seed colours when the app was built. */
 export function buildColorScheme(mode: ThemeMode): ColorScheme {
-  const known = schemes.get(mode);
-  if (known) return known;
-  const generated = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEEDS[mode])), mode === 'dark', 0);
-  const colors: Partial<Record<ThemeRole, string>> = {};
-  for (const role of SCHEME_ROLES) colors[role] = hexFromArgb(generated[role] as number).toUpperCase();
-  const scheme = { ...colors, ...FIXED[mode] } as ColorScheme;
-  schemes.set(mode, scheme);
-  return scheme;
+  return __COLOR_SCHEMES__[mode] as ColorScheme;
 }
 
 function kebab(role: string): string {

@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { AppNavigator, NavigatorView, type Route } from './navigator';
+import { LAZY_PAGE_FAILED_TEXT, lazyPage, usePrefetchWhenIdle, type LazyPage } from './lazyPage';
+
+function Greeting({ name }: { name: string }) {
+  return <button type="button">hello {name}</button>;
+}
+
+/** A module load the test settles by hand. */
+function manualLoad() {
+  const calls: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  const load = vi.fn(
+    () =>
+      new Promise<typeof Greeting>((resolve, reject) => {
+        calls.push({ resolve: () => resolve(Greeting), reject });
+      }),
+  );
+  return { load, calls };
+}
+
+describe('lazyPage', () => {
+  let nav: AppNavigator;
+  afterEach(() => nav?.dispose());
+
+  function mount(home: Route = { name: 'home', render: () => 'home' }) {
+    nav = new AppNavigator();
+    return render(<NavigatorView navigator={nav} home={home} history={null} />);
+  }
+
+  it('shows a quiet placeholder while the code loads, then the page, loading the code once', async () => {
+    const { load, calls } = manualLoad();
+    const page = lazyPage(load);
+    mount();
+    void page.prefetch();
+    act(() => void nav.push(page.route({ name: 'Ada' }, { name: 'greeting' })));
+
+    expect(screen.getByTestId('lazy-page-loading').getAttribute('aria-busy')).toBe('true');
+    expect(screen.queryByText('hello Ada')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(page.status.value).toBe('loading');
+
+    await act(async () => calls[0]!.resolve());
+    expect(screen.getByText('hello Ada')).toBeTruthy();
+    expect(screen.queryByTestId('lazy-page-loading')).toBeNull();
+    expect(page.status.value).toBe('ready');
+    expect(document.querySelector('[data-route="greeting"]')).not.toBeNull();
+  });
+
+  it('shows the retry message when the code cannot be loaded, and opens the page once a retry loads it', async () => {
+    const { load, calls } = manualLoad();
+    const page = lazyPage(load);
+    mount();
+    act(() => void nav.push(page.route({ name: 'Bo' })));
+    await act(async () => calls[0]!.reject(new TypeError('Failed to fetch dynamically imported module')));
+
+    const failed = screen.getByTestId('lazy-page-failed');
+    expect(failed.getAttribute('role')).toBe('alert');
+    expect(failed.textContent).toContain(LAZY_PAGE_FAILED_TEXT);
+    expect(page.status.value).toBe('failed');
+
+    fireEvent.click(screen.getByTestId('lazy-page-retry'));
+    expect(screen.getByTestId('lazy-page-loading')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(async () => calls[1]!.resolve());
+    expect(screen.getByText('hello Bo')).toBeTruthy();
+  });
+
+  it('closes the route from the failure message with Back', async () => {
+    const page = lazyPage<{ name: string }>(() => Promise.reject(new Error('offline')));
+    mount();
+    let closed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      closed = nav.push(page.route({ name: 'Cy' }));
+    });
+    await screen.findByTestId('lazy-page-failed');
+    fireEvent.click(screen.getByTestId('lazy-page-back'));
+    await expect(closed).resolves.toBeUndefined();
+    expect(nav.length).toBe(1);
+  });
+
+  it('draws a page whose code is already there at once, with no placeholder', async () => {
+    const page = lazyPage(() => Promise.resolve(Greeting));
+    await page.prefetch();
+    mount();
+    act(() => void nav.push(page.route({ name: 'Di' })));
+    expect(screen.getByText('hello Di')).toBeTruthy();
+    expect(screen.queryByTestId('lazy-page-loading')).toBeNull();
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('network'))],
+    [
+      'throws at once',
+      () => {
+        throw new Error('no loader');
+      },
+    ],
+  ])('never rejects from prefetch when the load %s, and tries again on the next call', async (_label, failing) => {
+    let fail = true;
+    const load = vi.fn(() => (fail ? failing() : Promise.resolve(Greeting)));
+    const page = lazyPage(load);
+    await expect(page.prefetch()).resolves.toBeUndefined();
+    expect(page.status.value).toBe('failed');
+    expect(page.component).toBeNull();
+    fail = false;
+    await page.prefetch();
+    expect(page.status.value).toBe('ready');
+    expect(page.component).toBe(Greeting);
+    await page.prefetch();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('usePrefetchWhenIdle', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function Prefetcher({ pages }: { pages: readonly Pick<LazyPage<never>, 'prefetch'>[] }) {
+    usePrefetchWhenIdle(...pages);
+    return null;
+  }
+
+  it('fetches the pages one after the other once idle, and stops when the view goes', async () => {
+    vi.useFakeTimers();
+    const order: string[] = [];
+    const pageOf = (name: string) =>
+      lazyPage(() => {
+        order.push(name);
+        return Promise.resolve(Greeting);
+      });
+    const pages = [pageOf('a'), pageOf('b'), pageOf('c')];
+    const view = render(<Prefetcher pages={pages} />);
+    expect(order).toEqual([]);
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    expect(order).toEqual(['a']);
+    await act(async () => vi.advanceTimersByTimeAsync(250));
+    expect(order).toEqual(['a', 'b']);
+    view.unmount();
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(order).toEqual(['a', 'b']);
+    expect(pages[1]!.status.value).toBe('ready');
+    expect(pages[2]!.status.value).toBe('idle');
+  });
+});
