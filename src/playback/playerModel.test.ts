@@ -244,6 +244,50 @@ describe('watchdog and recovery', () => {
     expect(t.video.created).toHaveLength(1);
   });
 
+  it('a retry over the video stays on it, with the status line and the old position, until its reopen ends', async () => {
+    const t = setup();
+    let finishOpen: () => void = () => undefined;
+    const model = await t.open();
+    t.video.onCreate = (c) => {
+      c.initialize = () =>
+        new Promise<void>((resolve) => {
+          finishOpen = () => {
+            c.set({ initialized: true, durationMs: 10 * MINUTE });
+            resolve();
+          };
+        });
+    };
+    t.last.set({ positionMs: 30_000, buffering: true });
+    await flush(18_000);
+    expect(t.video.created).toHaveLength(2);
+    expect(model.body).toBe('video');
+    expect(model.playerStatusLine()).toBe('Reconnecting playback…');
+    expect(model.shownPositionMs()).toBe(30_000);
+    expect(model.showBufferingBadge()).toBe(false);
+    finishOpen();
+    await flush();
+    expect(model.busy).toBe(false);
+    expect(model.playerStatusLine()).toBeNull();
+    expect(t.last.calls).toEqual(expect.arrayContaining(['seek:30000', 'play']));
+    expect(model.shownPositionMs()).toBe(30_000);
+  });
+
+  it('a retry from the failure card shows the preparing card while it reopens', async () => {
+    const t = setup();
+    t.video.onCreate = (c) => {
+      c.initResult = { error: 'Connection failed: the server answered HTTP 500.' };
+    };
+    const model = await t.open();
+    expect(model.body).toBe('failed');
+    t.video.onCreate = (c) => {
+      c.initResult = 'hang';
+    };
+    void model.retryPlayback(false);
+    await flush();
+    expect(t.video.created).toHaveLength(2);
+    expect(model.body).toBe('preparing');
+  });
+
   it('a retry reopens at the position it took, even below 5 s', async () => {
     const t = setup();
     const model = await t.open();
