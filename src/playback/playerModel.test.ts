@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionTerminationPhase, sessionGenerationService } from '#/account/sessionGeneration';
 import { initSeriesPlaybackContext, type Episode, type SeriesPlaybackContext } from '#/catalogue/records';
 import { accountLibraryService, recentsStoreService, type RecentEntry } from '#/library';
+import { clearLog, logLines } from '#/lib/logger';
 import { Services } from '#/lib/services';
 import { MemoryDisplay } from '#/platform/memory/display';
 import type { ChannelRegistry } from '#/platform/nativeChannel';
@@ -509,6 +510,57 @@ describe('volume', () => {
     await flush(2000);
     expect(model.deviceVolumeMode).toBe(false);
     expect(reads).toBe(0);
+  });
+
+  it('a failing read of the poll is logged and polling goes on; a change of 0.001 or less is not shown', async () => {
+    clearLog();
+    const t = setup();
+    let volume = 0.5;
+    let failing = true;
+    withVolume(t, async (method) => {
+      if (method === 'read' && failing) throw new TypeError('the native side broke');
+      return { volume, fixed: false };
+    });
+    const model = await t.open();
+    await flush(500);
+    expect(logLines().some((l) => l.includes('Reading the device volume failed'))).toBe(true);
+    failing = false;
+    volume = 0.5009;
+    await flush(500);
+    expect(model.volume).toBe(0.5);
+    volume = 0.7;
+    await flush(500);
+    expect(model.volume).toBe(0.7);
+  });
+
+  it('quick slider moves send one write each; only the reply to the latest is shown; unmute after 0.01 sets 0.05', async () => {
+    const t = setup();
+    const writes: number[] = [];
+    const replies: (() => void)[] = [];
+    withVolume(t, (method, args) => {
+      if (method !== 'setVolume') return Promise.resolve({ volume: 0.5, fixed: false });
+      const asked = args['volume'] as number;
+      writes.push(asked);
+      // the device answers the older write last, with an older reading
+      return new Promise((resolve) => replies.push(() => resolve({ volume: asked, fixed: false })));
+    });
+    const model = await t.open();
+    const first = model.setPlayerVolume(0.2);
+    const second = model.setPlayerVolume(0.01);
+    expect(writes).toEqual([0.2, 0.01]);
+    replies[1]!();
+    replies[0]!();
+    await Promise.all([first, second]);
+    expect(model.volume).toBe(0.01);
+    const mute = model.setPlayerVolume(0);
+    replies[2]!();
+    await mute;
+    const unmute = model.toggleMute();
+    await flush();
+    replies[3]!();
+    await unmute;
+    expect(writes.at(-1)).toBe(0.05);
+    expect(t.last.volume).toBe(1);
   });
 
   it('a silent native side does not hold the open, and a write that never answers leaves device mode', async () => {
