@@ -1,10 +1,10 @@
 /**
  * Playback in Chromium on the test composition against the stand-in: press play on a "Continue
  * watching" entry → the first video frame drawn, for the long sample streamed from the stand-in and
- * for the same file saved in the app's file store; and a stalled stream → playing again, measured
- * from the stall's detection (the watchdog's 18 s timer, jumped over on a fake clock).
- * Targets (localhost): ≤ 1 s streamed, ≤ 0.5 s from a saved file. Medians of every run are printed
- * after the benchmark table.
+ * for the same file saved in the app's file store (the browser's OPFS, as in the production build);
+ * and a stalled stream → playing again, measured from the stall's detection (the watchdog's 18 s
+ * timer, jumped over on a fake clock). Targets (localhost): ≤ 1 s streamed, ≤ 0.5 s from a saved
+ * file. Medians of the measured runs (the warm-up run is left out) are printed after the table.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -111,10 +111,15 @@ async function openRecents(options: { localFile: boolean; clock?: boolean }): Pr
   if (options.clock) await page.clock.install();
   const url = options.localFile ? SAVED_PATH : `${origin}/media/long-a.mp4`;
   await page.addInitScript(
-    ({ key, entry }) => {
-      (globalThis as { orvantaHarnessSeed?: unknown }).orvantaHarnessSeed = { libraryOwner: 'bench-viewer', preferences: { [key]: [entry] } };
+    ({ key, entry, localFile }) => {
+      (globalThis as { orvantaHarnessSeed?: unknown }).orvantaHarnessSeed = {
+        libraryOwner: 'bench-viewer',
+        preferences: { [key]: [entry] },
+        // a saved video lies in the browser's file store, as in the production build
+        opfsFiles: localFile,
+      };
     },
-    { key: RECENTS_KEY, entry: recentEntry(url, options.localFile) },
+    { key: RECENTS_KEY, entry: recentEntry(url, options.localFile), localFile: options.localFile },
   );
   await page.addInitScript(recordFirstFrame);
   await page.goto(`${origin}/harness/`);
@@ -126,6 +131,12 @@ async function openRecents(options: { localFile: boolean; clock?: boolean }): Pr
         const harness = (globalThis as { orvantaHarness?: { services: { platform: { files: { write(p: string, d: Uint8Array): Promise<void> } } } } })
           .orvantaHarness!;
         await harness.services.platform.files.write(target, bytes);
+        // it really lies in the origin's private file system
+        let folder = await navigator.storage.getDirectory();
+        const parts = target.split('/').filter(Boolean);
+        for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part);
+        const saved = await (await folder.getFileHandle(parts.at(-1)!)).getFile();
+        if (saved.size !== bytes.length) throw new Error('The saved video is not in the file store.');
       },
       { source: `${origin}/media/long-a.mp4`, target: SAVED_PATH },
     );
@@ -199,15 +210,19 @@ afterAll(async () => {
   if (rigPromise) await (await rigPromise).close();
 });
 
+/** Runs `measure` and keeps its figure, except for the warm-up run (which builds and caches). */
+function measured(into: number[], measure: () => Promise<number>): () => Promise<void> {
+  let warm = false;
+  return async () => {
+    const ms = await measure();
+    if (warm) into.push(ms);
+    warm = true;
+  };
+}
+
 describe('playback start and recovery', () => {
   const once = { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 };
-  bench('press play → first frame, streamed from the stand-in', async () => {
-    figures.streamedMs.push(await pressPlayToFirstFrame(false));
-  }, once);
-  bench('press play → first frame, saved file', async () => {
-    figures.savedMs.push(await pressPlayToFirstFrame(true));
-  }, once);
-  bench('stall detected → playing again', async () => {
-    figures.stallMs.push(await stallToPlaying());
-  }, { ...once, iterations: 3 });
+  bench('press play → first frame, streamed from the stand-in', measured(figures.streamedMs, () => pressPlayToFirstFrame(false)), once);
+  bench('press play → first frame, saved file', measured(figures.savedMs, () => pressPlayToFirstFrame(true)), once);
+  bench('stall detected → playing again', measured(figures.stallMs, stallToPlaying), { ...once, iterations: 3 });
 });

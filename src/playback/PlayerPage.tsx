@@ -89,6 +89,8 @@ export function PlayerView({ model }: { model: PlayerModel }) {
   const body = model.body;
   return (
     <div className="orv-player" data-testid="player-page" data-body={body}>
+      {/* in the page from the start of an open, so the first frame shows as soon as it plays */}
+      <VideoPicture controller={model.hasController ? model.controller : null} fill={model.fillMode} />
       {body === 'video' ? (
         <PlayerControlsOverlay model={model} />
       ) : (
@@ -410,7 +412,6 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
       style={{ ['--orv-player-margin' as string]: `${sideMargin}px` }}
       data-controls={controlsShown ? 'shown' : 'hidden'}
     >
-      <VideoPicture controller={model.hasController ? model.controller : null} fill={model.fillMode} />
       {/* the surface takes the focus from code only: the arrows move between the controls over it */}
       <div
         className="orv-player-surface lrud-ignore"
