@@ -6,6 +6,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { initSeriesPlaybackContext, type Episode } from '#/catalogue/records';
 import { accountLibraryService } from '#/library';
 import { Services } from '#/lib/services';
 import { MemoryDisplay } from '#/platform/memory/display';
@@ -42,7 +43,13 @@ interface Opened {
   closed: Promise<void>;
 }
 
-async function openPlayer(size: { width: number; height: number }, options: { tv?: boolean; offline?: boolean } = {}): Promise<Opened> {
+interface OpenOptions {
+  tv?: boolean;
+  offline?: boolean;
+  config?: Partial<PlayerPageConfig>;
+}
+
+async function openPlayer(size: { width: number; height: number }, options: OpenOptions = {}): Promise<Opened> {
   await page.viewport(size.width, size.height);
   const videos = new FakeVideoPlatform();
   videos.onCreate = (c) => {
@@ -57,7 +64,7 @@ async function openPlayer(size: { width: number; height: number }, options: { tv
   screen.getByText('opener').focus();
   let closed: Promise<void> = Promise.resolve();
   act(() => {
-    closed = openPlayerPage(new MutableUiContext(services, navigator), config({ offline: options.offline ?? false }));
+    closed = openPlayerPage(new MutableUiContext(services, navigator), config({ offline: options.offline ?? false, ...options.config }));
   });
   await waitFor(() => expect(screen.getByTestId('player-page').dataset.body).toBe('video'));
   return { video: videos.last!, display, navigator, closed };
@@ -205,6 +212,36 @@ describe('the player page in a browser', () => {
     expect(centre!.top).toBeGreaterThanOrEqual(top!.bottom);
     expect(bottom!.top).toBeGreaterThanOrEqual(centre!.bottom);
     expect(bottom!.bottom).toBeLessThanOrEqual(size.height);
+  });
+
+  it('the next-episode card taken by the remote switches episodes; the controls then hide again as the next one plays', async () => {
+    const episode = (n: number): Episode => ({
+      label: `Episode ${n}`,
+      telegramUrl: '',
+      watchLinks: [{ label: 'Server 1', url: `http://media/e${n}.mp4` }],
+      downloadLinks: [],
+      seasonNumber: 1,
+    });
+    const series = initSeriesPlaybackContext('s', 'Series', [episode(1), episode(2)], 0, 'Server 1');
+    const { video } = await openPlayer(
+      { width: 1280, height: 720 },
+      {
+        tv: true,
+        config: {
+          title: 'Series - Episode 1',
+          seriesContext: series,
+          nextEpisodeResolver: async (wanted) => ({ seriesContext: wanted, url: 'http://media/e2.mp4', telegramLink: '', offline: false }),
+        },
+      },
+    );
+    act(() => video.set({ positionMs: DURATION - 60_000 }));
+    const card = await waitFor(() => screen.getByTestId('player-next-episode'));
+    card.focus();
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(screen.getByTestId('player-title').textContent).toBe('Series - Episode 2'));
+    await waitFor(() => expect(label()).toBe('surface'));
+    const controls = () => screen.getByTestId('player-page').querySelector('[data-controls]')?.getAttribute('data-controls');
+    await waitFor(() => expect(controls()).toBe('hidden'), { timeout: 5000 });
   });
 
   it('an offline page has no Retry stream and shows the OFFLINE badge', async () => {

@@ -499,6 +499,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
                   aria-valuetext={`Volume ${Math.round((model.muted ? 0 : model.volume) * 100)} percent`}
                   onPointerDown={() => model.holdControls()}
                   onPointerUp={() => model.releaseControls()}
+                  onPointerCancel={() => model.releaseControls()}
                   onChange={(event) => void model.setPlayerVolume(Number(event.target.value))}
                   onKeyDown={(event) => sliderUpDown(event, model)}
                 />
@@ -621,6 +622,7 @@ function Timeline({
       }}
       onPointerDown={(event) => begin(Number(event.currentTarget.value))}
       onPointerUp={(event) => end(Number(event.currentTarget.value))}
+      onPointerCancel={(event) => end(Number(event.currentTarget.value))}
       onChange={(event) => {
         const value = Number(event.target.value);
         if (dragging.current) model.updateTimelineDrag(value);
@@ -741,6 +743,17 @@ function NextEpisodeCard({
   onPress: () => void;
   onFocusChange: (focused: boolean) => void;
 }): ReactNode {
+  // a card that goes away with the focus on it (the switch it started, the end of its window)
+  // loses the focus too: the browser sends no blur for a removed element
+  const focused = useRef(false);
+  const onFocusChangeRef = useRef(onFocusChange);
+  onFocusChangeRef.current = onFocusChange;
+  useEffect(
+    () => () => {
+      if (focused.current) onFocusChangeRef.current(false);
+    },
+    [],
+  );
   return (
     <button
       type="button"
@@ -749,8 +762,14 @@ function NextEpisodeCard({
       aria-label={switching ? 'Opening next episode' : 'Play next episode'}
       disabled={switching}
       onClick={onPress}
-      onFocus={() => onFocusChange(true)}
-      onBlur={() => onFocusChange(false)}
+      onFocus={() => {
+        focused.current = true;
+        onFocusChange(true);
+      }}
+      onBlur={() => {
+        focused.current = false;
+        onFocusChange(false);
+      }}
     >
       <span className="orv-player-next-mark">
         {switching ? <span className="orv-player-spinner orv-player-spinner-small" /> : <PlayerIcon name="play" size={20} />}
