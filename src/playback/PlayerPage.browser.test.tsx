@@ -38,6 +38,7 @@ function config(patch: Partial<PlayerPageConfig> = {}): PlayerPageConfig {
 
 interface Opened {
   video: FakeVideoController;
+  videos: FakeVideoPlatform;
   display: MemoryDisplay;
   navigator: AppNavigator;
   closed: Promise<void>;
@@ -47,6 +48,9 @@ interface OpenOptions {
   tv?: boolean;
   offline?: boolean;
   config?: Partial<PlayerPageConfig>;
+  /** The body to wait for once opened. */
+  body?: string;
+  script?: (video: FakeVideoController) => void;
 }
 
 async function openPlayer(size: { width: number; height: number }, options: OpenOptions = {}): Promise<Opened> {
@@ -54,6 +58,7 @@ async function openPlayer(size: { width: number; height: number }, options: Open
   const videos = new FakeVideoPlatform();
   videos.onCreate = (c) => {
     c.initResult = { durationMs: DURATION };
+    options.script?.(c);
   };
   const display = new MemoryDisplay(size);
   const services = new Services({ ...createMemoryPlatform(), video: videos, display });
@@ -66,8 +71,8 @@ async function openPlayer(size: { width: number; height: number }, options: Open
   act(() => {
     closed = openPlayerPage(new MutableUiContext(services, navigator), config({ offline: options.offline ?? false, ...options.config }));
   });
-  await waitFor(() => expect(screen.getByTestId('player-page').dataset.body).toBe('video'));
-  return { video: videos.last!, display, navigator, closed };
+  await waitFor(() => expect(screen.getByTestId('player-page').dataset.body).toBe(options.body ?? 'video'));
+  return { video: videos.last!, display, navigator, closed, videos };
 }
 
 /** The focused control: its accessible label, or "surface" for the video surface. */
@@ -242,6 +247,32 @@ describe('the player page in a browser', () => {
     await waitFor(() => expect(label()).toBe('surface'));
     const controls = () => screen.getByTestId('player-page').querySelector('[data-controls]')?.getAttribute('data-controls');
     await waitFor(() => expect(controls()).toBe('hidden'), { timeout: 5000 });
+  });
+
+  it('a failed open by the remote: the card holds the focus, Down reaches Retry playback, Up the Back button', async () => {
+    let failing = true;
+    const { videos } = await openPlayer(
+      { width: 1280, height: 720 },
+      {
+        tv: true,
+        body: 'failed',
+        script: (c) => {
+          if (failing) c.initResult = { error: 'Connection failed: the server answered HTTP 500.' };
+        },
+      },
+    );
+    await waitFor(() => expect(document.activeElement?.getAttribute('role')).toBe('status'));
+    await userEvent.keyboard('{ArrowDown}');
+    expect(label()).toBeNull();
+    expect(document.activeElement?.textContent).toBe('Retry playback');
+    screen.getByTestId('player-status').querySelector<HTMLElement>('[role="status"]')!.focus();
+    await userEvent.keyboard('{ArrowUp}');
+    expect(label()).toBe('Back');
+    failing = false;
+    screen.getByTestId('player-retry-playback').focus();
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(screen.getByTestId('player-page').dataset.body).toBe('video'));
+    expect(videos.created).toHaveLength(2);
   });
 
   it('an offline page has no Retry stream and shows the OFFLINE badge', async () => {

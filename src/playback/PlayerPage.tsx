@@ -133,9 +133,23 @@ export function PlayerStatusOverlay({
       data-testid="player-status"
       onKeyDown={(event) => {
         if (event.altKey || event.ctrlKey || event.metaKey) return;
-        if (normalizeKey(event) === 'back') {
+        const meaning = normalizeKey(event);
+        if (meaning === 'back') {
           event.preventDefault();
           onBack();
+          return;
+        }
+        // from the card itself (which holds the focus when shown) the remote goes to its controls
+        if (event.target === card.current && (meaning === 'down' || meaning === 'up')) {
+          const target =
+            meaning === 'down'
+              ? card.current?.querySelector<HTMLElement>('[data-testid="player-retry-playback"]')
+              : event.currentTarget.querySelector<HTMLElement>('.orv-player-status-back button');
+          if (target) {
+            event.preventDefault();
+            event.stopPropagation();
+            target.focus();
+          }
         }
       }}
     >
