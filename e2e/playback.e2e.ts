@@ -265,9 +265,23 @@ test('TV walk with remote keys only: open, pause, seek both ways, Back returns t
   await page.setViewportSize({ width: 1280, height: 720 });
   const url = `${baseURL}/media/long-a.mp4`;
   await openWith(page, { preferences: recentsSeed([{ title: 'The Long Voyage', url, positionMs: 60_000, durationMs: 180_000 }]) }, '?tv=1');
-  await openRecents(page);
+  const focusedId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
+  /** Presses `key` until `reached` holds (a few presses at most), as a viewer walks the remote to a control. */
+  const pressUntil = async (key: string, reached: () => Promise<boolean>) => {
+    for (let presses = 0; !(await reached()); presses += 1) {
+      expect(presses).toBeLessThan(12);
+      await page.keyboard.press(key);
+    }
+  };
+  // from the header's menu button through the menu to Recent, and down to the title
+  await expect.poll(focusedId).toBe('home-menu-button');
+  await page.keyboard.press('Enter');
+  await expect.poll(focusedId).toBe('tv-drawer-close');
+  await pressUntil('ArrowDown', async () => (await focusedId()) === 'side-menu-recent');
+  await page.keyboard.press('Enter');
   const tile = page.getByTestId('recent-playback-tile').getByRole('button', { name: 'The Long Voyage' });
-  await tile.focus();
+  await expect(tile).toBeVisible();
+  await pressUntil('ArrowDown', () => tile.evaluate((el) => el === document.activeElement));
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
   await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('player-gesture-surface');
