@@ -348,7 +348,8 @@ export async function fetchWithRetries(
 // ---------------------------------------------------------------------------------------------------
 // The whole download
 
-function contentScopeOf(request: DownloadRequest): ContentScope {
+/** What a saved video is to its title: an episode, a movie, or neither (a link alone). */
+export function contentScopeOf(request: Pick<DownloadRequest, 'mediaId' | 'seriesPlayback'>): ContentScope {
   if (request.seriesPlayback) return 'episode';
   return (request.mediaId ?? '') !== '' ? 'movie' : '';
 }

@@ -20,7 +20,7 @@ import {
   savedVideo,
   type DownloadResult,
 } from './records';
-import type { DownloadRequest } from './httpDownload';
+import { contentScopeOf, STATUS_FAILED, type DownloadRequest } from './httpDownload';
 
 export const POLL_INTERVAL_MS = 700;
 /** No new bytes for this long while the service no longer runs: it has stopped. */
@@ -192,7 +192,7 @@ export async function downloadFromTelegram(
       } else if (!job.cancelled) {
         manager.replaceDownloadTask(
           job,
-          copyDownloadTask(job.task, { statusText: 'Download failed', error, completed: false, queued: false }),
+          copyDownloadTask(job.task, { statusText: STATUS_FAILED, error, completed: false, queued: false }),
         );
       }
       manager.finishDownloadJob(job);
@@ -278,7 +278,7 @@ async function watch(deps: TelegramDownloadDeps, job: DownloadJob, call: Service
             seriesPlayback: request.seriesPlayback ?? null,
             originalSourceUrl: details.originalSourceUrl,
             mediaId: details.mediaId,
-            contentScope: request.seriesPlayback ? 'episode' : details.mediaId !== '' ? 'movie' : '',
+            contentScope: contentScopeOf(request),
           }),
         );
         manager.removeDownloadTask(job.task.id);
