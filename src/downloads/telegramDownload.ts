@@ -6,10 +6,10 @@
  * a stop never waits on a service that does not answer or does not stop.
  */
 import { withTimeout } from '#/lib/timeout';
-import { parentPath, type FileSystem } from '#/platform/fileSystem';
+import type { FileSystem } from '#/platform/fileSystem';
 import { scrubServiceWord } from '#/playback/sourceLinks';
 import type { TelegramDownloadStatus, TelegramMediaInfo } from '#/telegram/replies';
-import { deletePartSegments, downloadTargetPath, partPath, savedVideoKey, writeNoMediaMarker } from './files';
+import { deletePartSegments, downloadTargetPath, partPath, prepareTargetFolder, savedVideoKey } from './files';
 import { MIN_VIDEO_BYTES, type DownloadHistory } from './history';
 import { STATUS_PAUSED, STOP_WAIT_LIMIT_MS, type DownloadJob, type DownloadManager } from './queue';
 import {
@@ -142,9 +142,7 @@ export async function downloadFromTelegram(
   const series = request.seriesPlayback ?? null;
   const key = savedVideoKey(originalSourceUrl, mediaId, series);
   const targetPath = await downloadTargetPath(files, '', request.title, key);
-  const folder = parentPath(targetPath);
-  if (!(await files.exists(folder))) await files.mkdir(folder);
-  await writeNoMediaMarker(files, folder);
+  await prepareTargetFolder(files, targetPath);
   await ensureNotificationPermission(deps.notifications);
   const task = newDownloadTask({
     title: request.title,
