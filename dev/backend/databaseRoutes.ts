@@ -21,6 +21,7 @@ import { deleteMutation, mapToData, normalizeQuery, parseSet, parseUpdate, type 
 import { decodeData, decodeQuery, encodeData, type WireDocument } from '../client/wire';
 import type { StandInAuth } from './auth';
 import type { StandInDatabase } from './database';
+import { BadRequest, readJsonObject } from './jsonBody';
 
 /** Who makes a request, as the routes see it. */
 export type RequestCaller =
@@ -62,25 +63,12 @@ function errorReply(c: Context, error: unknown) {
 }
 
 async function readBody(c: Context): Promise<Record<string, unknown>> {
-  const length = Number(c.req.header('Content-Length') ?? '0');
-  if (length > MAX_BODY_BYTES) throw new DocumentStoreError('invalid-argument', 'The request body is too large.');
-  let text: string;
   try {
-    text = await c.req.text();
-  } catch {
-    throw new DocumentStoreError('invalid-argument', 'The request body could not be read.');
+    return await readJsonObject(c, { maxBytes: MAX_BODY_BYTES, emptyIsObject: true });
+  } catch (error) {
+    if (error instanceof BadRequest) throw new DocumentStoreError('invalid-argument', error.message);
+    throw error;
   }
-  if (text.length > MAX_BODY_BYTES) throw new DocumentStoreError('invalid-argument', 'The request body is too large.');
-  let body: unknown;
-  try {
-    body = text === '' ? {} : JSON.parse(text);
-  } catch {
-    throw new DocumentStoreError('invalid-argument', 'The request body is not JSON.');
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new DocumentStoreError('invalid-argument', 'The request body must be a JSON object.');
-  }
-  return body as Record<string, unknown>;
 }
 
 function readMutations(body: Record<string, unknown>): Mutation[] {
