@@ -238,7 +238,7 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       }
       const accountKey = typeof device?.telegramAccountKey === 'string' ? device.telegramAccountKey : '';
       const tokens = { fcmTokens: FieldValue.arrayUnion(token), lastTokenAt: FieldValue.serverTimestamp() };
-      if (accountKey !== '' && !accountKey.includes('/')) write(`telegram_accounts/${accountKey}`, tokens);
+      if (isDocumentId(accountKey)) write(`telegram_accounts/${accountKey}`, tokens);
       else write(`users/${uid}`, { uid, email: '', ...tokens });
       return c.json({ ok: true });
     }),
