@@ -10,13 +10,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serve } from '@hono/node-server';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { build } from 'vite';
 import { createStandInApp, type StandInApp } from '../dev/backend/app';
 import { staticSite } from '../dev/backend/staticFiles';
 import { chromiumLaunchOptions } from '../scripts/chromium';
+import { serveStandIn } from './standInServer';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const OWNER = 'bench-viewer';
@@ -53,19 +53,15 @@ function rig(): Promise<Rig> {
     const app = createStandInApp({ controls: true });
     const site = staticSite(outDir, { basePath: '/harness/' });
     app.get('*', async (c) => (await site(c.req.raw)) ?? c.text('Not found', 404));
-    const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
-      const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
-    });
-    const address = server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    const served = await serveStandIn(app);
     const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
     return {
       browser,
-      origin: `http://127.0.0.1:${port}`,
+      origin: served.origin,
       app,
       async close() {
         await browser.close();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await served.close();
         rmSync(outDir, { recursive: true, force: true });
       },
     };
