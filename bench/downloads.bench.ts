@@ -10,7 +10,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serve } from '@hono/node-server';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { build } from 'vite';
@@ -18,6 +17,7 @@ import { createStandInApp } from '../dev/backend/app';
 import { staticSite } from '../dev/backend/staticFiles';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { alias, define } from '../vite.config';
+import { serveStandIn } from './standInServer';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SIZE = 256 * 1024 * 1024;
@@ -99,15 +99,11 @@ function rig(): Promise<Rig> {
     const app = createStandInApp({ benchRoutes: true });
     const site = staticSite(outDir, { basePath: '/' });
     app.get('*', async (c) => (await site(c.req.raw)) ?? c.text('Not found', 404));
-    const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
-      const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
-    });
-    const address = server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    const server = await serveStandIn(app);
     const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
     const context = await browser.newContext();
     const page = await context.newPage();
-    const origin = `http://127.0.0.1:${port}`;
+    const { origin } = server;
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => typeof globalThis.opfsBench === 'object');
     // one small download starts the file worker, so the probe can attach to it
@@ -122,7 +118,7 @@ function rig(): Promise<Rig> {
       heap,
       async close() {
         await browser.close();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await server.close();
         rmSync(outDir, { recursive: true, force: true });
       },
     };

@@ -5,12 +5,12 @@
  * the writes are printed at the end. Target: p50 ≤ 50 ms over HTTP on this machine.
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { serve } from '@hono/node-server';
 import type { DocumentSnapshot, DocumentStore } from '#/platform/documentStore';
 import { MemoryDocumentServer, MemoryDocumentStore } from '#/platform/memory/documentStore';
 import { createStandInApp } from '../dev/backend/app';
 import { HttpAuth } from '../dev/client/httpAuth';
 import { HttpDocumentStore } from '../dev/client/httpDocumentStore';
+import { serveStandIn } from './standInServer';
 
 const PATH = 'telegram_accounts/bench-shared';
 
@@ -58,11 +58,7 @@ let counter = 0;
 
 beforeAll(async () => {
   const app = createStandInApp({ controls: false, log: () => {} });
-  const { origin, close } = await new Promise<{ origin: string; close: () => void }>((resolve) => {
-    const server = serve({ fetch: app.fetch, port: Number(process.env.BENCH_STANDIN_PORT ?? 0), hostname: '127.0.0.1' }, (info) =>
-      resolve({ origin: `http://127.0.0.1:${info.port}`, close: () => server.close() }),
-    );
-  });
+  const { origin, close } = await serveStandIn(app, Number(process.env.BENCH_STANDIN_PORT ?? 0));
   app.controls.start(origin);
   const fetch = (input: string, init: RequestInit) => globalThis.fetch(input, init);
   const uids: string[] = [];
@@ -84,7 +80,7 @@ beforeAll(async () => {
     writer.close();
     reader.close();
     app.controls.close();
-    close();
+    void close();
   });
   const server = new MemoryDocumentServer({ writeLog: false });
   memory = pairOf(new MemoryDocumentStore({ server }), new MemoryDocumentStore({ server }), () => {});

@@ -1,22 +1,22 @@
 /**
  * Playback in Chromium on the test composition against the stand-in: press play on a "Continue
  * watching" entry → the first video frame drawn, for the long sample streamed from the stand-in and
- * for the same file saved in the app's file store; and a stalled stream → playing again, measured
- * from the stall's detection (the watchdog's 18 s timer, jumped over on a fake clock).
- * Targets (localhost): ≤ 1 s streamed, ≤ 0.5 s from a saved file. Medians of every run are printed
- * after the benchmark table.
+ * for the same file saved in the app's file store (the browser's OPFS, as in the production build);
+ * and a stalled stream → playing again, measured from the stall's detection (the watchdog's 18 s
+ * timer, jumped over on a fake clock). Targets (localhost): ≤ 1 s streamed, ≤ 0.5 s from a saved
+ * file. Medians of the measured runs (the warm-up run is left out) are printed after the table.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serve } from '@hono/node-server';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { build } from 'vite';
 import { createStandInApp, type StandInApp } from '../dev/backend/app';
 import { staticSite } from '../dev/backend/staticFiles';
 import { chromiumLaunchOptions } from '../scripts/chromium';
+import { serveStandIn } from './standInServer';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const OWNER = 'bench-viewer';
@@ -53,19 +53,15 @@ function rig(): Promise<Rig> {
     const app = createStandInApp({ controls: true });
     const site = staticSite(outDir, { basePath: '/harness/' });
     app.get('*', async (c) => (await site(c.req.raw)) ?? c.text('Not found', 404));
-    const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
-      const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
-    });
-    const address = server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    const served = await serveStandIn(app);
     const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
     return {
       browser,
-      origin: `http://127.0.0.1:${port}`,
+      origin: served.origin,
       app,
       async close() {
         await browser.close();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await served.close();
         rmSync(outDir, { recursive: true, force: true });
       },
     };
@@ -111,10 +107,15 @@ async function openRecents(options: { localFile: boolean; clock?: boolean }): Pr
   if (options.clock) await page.clock.install();
   const url = options.localFile ? SAVED_PATH : `${origin}/media/long-a.mp4`;
   await page.addInitScript(
-    ({ key, entry }) => {
-      (globalThis as { orvantaHarnessSeed?: unknown }).orvantaHarnessSeed = { libraryOwner: 'bench-viewer', preferences: { [key]: [entry] } };
+    ({ key, entry, localFile }) => {
+      (globalThis as { orvantaHarnessSeed?: unknown }).orvantaHarnessSeed = {
+        libraryOwner: 'bench-viewer',
+        preferences: { [key]: [entry] },
+        // a saved video lies in the browser's file store, as in the production build
+        opfsFiles: localFile,
+      };
     },
-    { key: RECENTS_KEY, entry: recentEntry(url, options.localFile) },
+    { key: RECENTS_KEY, entry: recentEntry(url, options.localFile), localFile: options.localFile },
   );
   await page.addInitScript(recordFirstFrame);
   await page.goto(`${origin}/harness/`);
@@ -126,6 +127,12 @@ async function openRecents(options: { localFile: boolean; clock?: boolean }): Pr
         const harness = (globalThis as { orvantaHarness?: { services: { platform: { files: { write(p: string, d: Uint8Array): Promise<void> } } } } })
           .orvantaHarness!;
         await harness.services.platform.files.write(target, bytes);
+        // it really lies in the origin's private file system
+        let folder = await navigator.storage.getDirectory();
+        const parts = target.split('/').filter(Boolean);
+        for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part);
+        const saved = await (await folder.getFileHandle(parts.at(-1)!)).getFile();
+        if (saved.size !== bytes.length) throw new Error('The saved video is not in the file store.');
       },
       { source: `${origin}/media/long-a.mp4`, target: SAVED_PATH },
     );
@@ -199,15 +206,19 @@ afterAll(async () => {
   if (rigPromise) await (await rigPromise).close();
 });
 
+/** Runs `measure` and keeps its figure, except for the warm-up run (which builds and caches). */
+function measured(into: number[], measure: () => Promise<number>): () => Promise<void> {
+  let warm = false;
+  return async () => {
+    const ms = await measure();
+    if (warm) into.push(ms);
+    warm = true;
+  };
+}
+
 describe('playback start and recovery', () => {
   const once = { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 };
-  bench('press play → first frame, streamed from the stand-in', async () => {
-    figures.streamedMs.push(await pressPlayToFirstFrame(false));
-  }, once);
-  bench('press play → first frame, saved file', async () => {
-    figures.savedMs.push(await pressPlayToFirstFrame(true));
-  }, once);
-  bench('stall detected → playing again', async () => {
-    figures.stallMs.push(await stallToPlaying());
-  }, { ...once, iterations: 3 });
+  bench('press play → first frame, streamed from the stand-in', measured(figures.streamedMs, () => pressPlayToFirstFrame(false)), once);
+  bench('press play → first frame, saved file', measured(figures.savedMs, () => pressPlayToFirstFrame(true)), once);
+  bench('stall detected → playing again', measured(figures.stallMs, stallToPlaying), { ...once, iterations: 3 });
 });

@@ -98,29 +98,85 @@ test('a long sample resumes at its saved position from Continue watching; a paus
   expect(Math.abs(saved! - paused * 1000)).toBeLessThanOrEqual(1000);
 });
 
+/**
+ * Records, in the page, what the player shows as it happens (a status may last a moment only): the
+ * Buffering badge and each status-line text, with the video's position then, and the position at
+ * which each video element first plays.
+ */
+function recordPlayerStatus() {
+  interface Seen {
+    texts: { text: string; at: number }[];
+    firstPlays: number[];
+  }
+  const seen: Seen = { texts: [], firstPlays: [] };
+  (globalThis as { orvantaSeen?: Seen }).orvantaSeen = seen;
+  const videos = new WeakSet<HTMLVideoElement>();
+  const look = () => {
+    for (const id of ['player-buffering', 'player-status-line']) {
+      const text = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="player-video"]');
+      if (text && seen.texts[seen.texts.length - 1]?.text !== text) seen.texts.push({ text, at: video?.currentTime ?? -1 });
+    }
+    for (const video of document.querySelectorAll<HTMLVideoElement>('[data-testid="player-video"]')) {
+      if (videos.has(video)) continue;
+      videos.add(video);
+      const onTime = () => {
+        if (video.paused) return;
+        video.removeEventListener('timeupdate', onTime);
+        seen.firstPlays.push(video.currentTime);
+      };
+      video.addEventListener('timeupdate', onTime);
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+interface SeenInPage {
+  texts: { text: string; at: number }[];
+  firstPlays: number[];
+}
+const seenInPage = (page: Page) => page.evaluate(() => (globalThis as { orvantaSeen?: SeenInPage }).orvantaSeen!);
+
 test('a stalled stream shows Buffering, then reconnects at the old position and plays on', async ({ page, control, baseURL }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(120_000);
   const url = `${baseURL}/media/long-a.mp4`;
+  // the first request gets the header and a few seconds of video, then nothing more on an open connection
   await control.fault({ prefix: '/media/long-a.mp4', stallAfterBytes: FIRST_SECONDS, times: 1 });
+  await page.addInitScript(recordPlayerStatus);
   await page.clock.install();
   await openWith(page, { preferences: recentsSeed([{ title: 'The Long Voyage', url, positionMs: 0, durationMs: 180_000 }]) });
   await openRecents(page);
-  await control.clearRequests();
   await page.getByTestId('recent-playback-tile').getByRole('button', { name: 'The Long Voyage' }).click();
-  await expect(page.getByTestId('player-buffering')).toBeVisible({ timeout: 20_000 });
-  const stalledAt = await currentTime(page);
+  // the stall: Buffering over a video that has played into the stream
+  const buffering = page.getByTestId('player-buffering');
+  await expect
+    .poll(async () => (await buffering.isVisible()) && (await currentTime(page)) > 1, { timeout: 45_000 })
+    .toBe(true);
+  await control.clearRequests();
+  // The watchdog's 18 s stall timer runs on the page's clock: jump over it while the video buffers.
+  // A wait that ended on its own (the data was only late) arms no retry; the next stall is jumped over.
+  const reconnecting = async () => (await seenInPage(page)).texts.find((t) => t.text === 'Reconnecting playback…');
+  await expect
+    .poll(
+      async () => {
+        if (!(await reconnecting()) && (await buffering.isVisible())) await page.clock.fastForward(18_000);
+        return (await reconnecting()) !== undefined;
+      },
+      { timeout: 45_000, intervals: [250, 500, 1000] },
+    )
+    .toBe(true);
+  const stalledAt = (await reconnecting())!.at;
   expect(stalledAt).toBeGreaterThan(1);
-  // the stall timer fires; the reopen then waits for a frame, which the jump does not draw
-  await page.clock.fastForward(18_000);
-  await expect(page.getByTestId('player-status-line')).toHaveText('Reconnecting playback…');
-  await page.clock.runFor(500);
-  await expect.poll(() => currentTime(page), { timeout: 10_000 }).toBeGreaterThan(stalledAt + 1);
+  // it reopens at the old position and plays on from there
+  await expect.poll(() => currentTime(page), { timeout: 45_000 }).toBeGreaterThan(stalledAt + 1);
   await expect(page.getByTestId('player-status-line')).toHaveCount(0);
-  const ranges = (await control.requests('/media/long-a.mp4')).map((r) => (typeof r.range === 'string' ? r.range : ''));
-  // the first open, then the reopen, which asks for the data at the stalled position
-  const offsets = ranges.map((r) => Number(/bytes=(\d+)-/.exec(r)?.[1] ?? 0));
-  expect(offsets.some((o) => o > LONG_MEDIA_START)).toBe(true);
-  expect(ranges.length).toBeGreaterThanOrEqual(2);
+  const seen = await seenInPage(page);
+  expect(seen.texts.map((t) => t.text).slice(0, 2)).toEqual(['Buffering', 'Reconnecting playback…']);
+  expect(seen.firstPlays).toHaveLength(2);
+  expect(Math.abs(seen.firstPlays[1]! - stalledAt)).toBeLessThan(1);
+  // the request log: the reopen asks for the stream at the stalled position, not from the start
+  const offsets = (await control.requests('/media/long-a.mp4')).map((r) => Number(/bytes=(\d+)-/.exec(String(r.range ?? ''))?.[1] ?? 0));
+  expect(offsets.some((o) => o > LONG_MEDIA_START && o <= FIRST_SECONDS)).toBe(true);
 });
 
 test('three failures in a row during playback ask for Retry stream, and Retry plays', async ({ page, baseURL }) => {
@@ -209,9 +265,23 @@ test('TV walk with remote keys only: open, pause, seek both ways, Back returns t
   await page.setViewportSize({ width: 1280, height: 720 });
   const url = `${baseURL}/media/long-a.mp4`;
   await openWith(page, { preferences: recentsSeed([{ title: 'The Long Voyage', url, positionMs: 60_000, durationMs: 180_000 }]) }, '?tv=1');
-  await openRecents(page);
+  const focusedId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
+  /** Presses `key` until `reached` holds (a few presses at most), as a viewer walks the remote to a control. */
+  const pressUntil = async (key: string, reached: () => Promise<boolean>) => {
+    for (let presses = 0; !(await reached()); presses += 1) {
+      expect(presses).toBeLessThan(12);
+      await page.keyboard.press(key);
+    }
+  };
+  // from the header's menu button through the menu to Recent, and down to the title
+  await expect.poll(focusedId).toBe('home-menu-button');
+  await page.keyboard.press('Enter');
+  await expect.poll(focusedId).toBe('tv-drawer-close');
+  await pressUntil('ArrowDown', async () => (await focusedId()) === 'side-menu-recent');
+  await page.keyboard.press('Enter');
   const tile = page.getByTestId('recent-playback-tile').getByRole('button', { name: 'The Long Voyage' });
-  await tile.focus();
+  await expect(tile).toBeVisible();
+  await pressUntil('ArrowDown', () => tile.evaluate((el) => el === document.activeElement));
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
   await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('player-gesture-surface');
@@ -224,8 +294,18 @@ test('TV walk with remote keys only: open, pause, seek both ways, Back returns t
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('ArrowLeft');
   await expect.poll(() => currentTime(page)).toBeCloseTo(paused - 10, 0);
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.getAttribute('data-testid'));
   await page.keyboard.press('ArrowDown');
-  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('player-play-button');
+  await expect.poll(focused).toBe('Play');
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(focused).toBe('Forward 10 seconds');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(focused).toBe('Video position');
+  const onTimeline = await currentTime(page);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => currentTime(page)).toBeCloseTo(onTimeline + 10, 0);
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(focused).toBe('Play');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('player-play-button')).toHaveAttribute('aria-label', 'Pause');
   await page.keyboard.press('Escape');
@@ -266,7 +346,7 @@ test('on a phone the player asks for landscape and full screen and holds the scr
   await page.goBack();
   await expect(page.getByTestId('player-page')).toHaveCount(0);
   expect(await page.evaluate(() => (globalThis as { displayCalls?: string[] }).displayCalls)).toContain('unlock');
-  expect(await page.evaluate(() => globalThis.orvantaSimulatedHost!.keepScreenOn)).toBe(false);
+  await expect.poll(() => page.evaluate(() => globalThis.orvantaSimulatedHost!.keepScreenOn)).toBe(false);
 });
 
 test('with the device-volume channel on, the slider follows the device and the video plays at full volume', async ({ page, baseURL }) => {

@@ -17,10 +17,11 @@ import { randomBytes } from 'node:crypto';
 import type { Context, Env, Hono } from 'hono';
 import { DocumentStoreError, documentErrorCode, type DocumentErrorCode, type QuerySpec } from '../../src/platform/documentStore';
 import type { AccessCaller, StoredDoc } from '../../src/platform/memory/documentStore';
-import { deleteMutation, mapToData, normalizeQuery, parseSet, parseUpdate, type Mutation } from '../../src/platform/memory/documentStoreValues';
+import { deleteMutation, documentSegments, mapToData, normalizeQuery, parseSet, parseUpdate, type Mutation } from '../../src/platform/memory/documentStoreValues';
 import { decodeData, decodeQuery, encodeData, type WireDocument } from '../client/wire';
 import type { StandInAuth } from './auth';
 import type { StandInDatabase } from './database';
+import { BadRequest, readJsonObject } from './jsonBody';
 
 /** Who makes a request, as the routes see it. */
 export type RequestCaller =
@@ -62,25 +63,12 @@ function errorReply(c: Context, error: unknown) {
 }
 
 async function readBody(c: Context): Promise<Record<string, unknown>> {
-  const length = Number(c.req.header('Content-Length') ?? '0');
-  if (length > MAX_BODY_BYTES) throw new DocumentStoreError('invalid-argument', 'The request body is too large.');
-  let text: string;
   try {
-    text = await c.req.text();
-  } catch {
-    throw new DocumentStoreError('invalid-argument', 'The request body could not be read.');
+    return await readJsonObject(c, { maxBytes: MAX_BODY_BYTES, emptyIsObject: true });
+  } catch (error) {
+    if (error instanceof BadRequest) throw new DocumentStoreError('invalid-argument', error.message);
+    throw error;
   }
-  if (text.length > MAX_BODY_BYTES) throw new DocumentStoreError('invalid-argument', 'The request body is too large.');
-  let body: unknown;
-  try {
-    body = text === '' ? {} : JSON.parse(text);
-  } catch {
-    throw new DocumentStoreError('invalid-argument', 'The request body is not JSON.');
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new DocumentStoreError('invalid-argument', 'The request body must be a JSON object.');
-  }
-  return body as Record<string, unknown>;
 }
 
 function readMutations(body: Record<string, unknown>): Mutation[] {
@@ -179,7 +167,7 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
       const body = await readBody(c);
       if (typeof body.path !== 'string') throw new DocumentStoreError('invalid-argument', '"path" must be a text.');
       const path = body.path;
-      normalizeDocPath(path);
+      documentSegments(path);
       if (!who.admin) server.check('get', path, { auth: who.caller });
       return c.json({ doc: wireDoc(path, server.get(path)), commit: server.commitNumber });
     } catch (error) {
@@ -332,7 +320,7 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
         if (typeof t?.id !== 'string' || t.id === '') throw new DocumentStoreError('invalid-argument', 'A target needs an id.');
         let target: ChannelTarget;
         if (typeof t.doc === 'string') {
-          normalizeDocPath(t.doc);
+          documentSegments(t.doc);
           target = { id: t.id, doc: t.doc, collection: t.doc.slice(0, t.doc.lastIndexOf('/')), last: '' };
         } else {
           const query = decodeQuery(t.query);
@@ -363,11 +351,4 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
     },
     channelCount: () => channels.size,
   };
-}
-
-function normalizeDocPath(path: string): void {
-  const segments = path.split('/');
-  if (segments.length < 2 || segments.length % 2 !== 0 || segments.some((s) => s === '' || s === '.' || s === '..')) {
-    throw new DocumentStoreError('invalid-argument', `Invalid document path "${path}".`);
-  }
 }

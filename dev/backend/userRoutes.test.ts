@@ -124,6 +124,14 @@ describe('account and device routes', () => {
     expect((await call('POST', '/notifications/register', { deviceHash: HASH, token: 't3' }, stranger.idToken)).status).toBe(403);
   });
 
+  it.each(['a/b', '..', '__x__'])('notifications/register with a device account key of %j keeps the token in the user record', async (accountKey) => {
+    const { uid, call, data, app } = setup();
+    await call('POST', '/device/ensure', { deviceHash: HASH, deviceInfo: INFO });
+    app.controls.database.server.seed(`access_devices/${HASH}`, { telegramAccountKey: accountKey }, { merge: true });
+    expect((await call('POST', '/notifications/register', { deviceHash: HASH, token: 't1' })).status).toBe(200);
+    expect(data(`users/${uid}`)).toMatchObject({ uid, fcmTokens: ['t1'] });
+  });
+
   const good: Record<string, [string, string, Record<string, unknown>]> = {
     ensure: ['POST', '/device/ensure', { deviceHash: HASH, deviceInfo: INFO }],
     check: ['POST', '/access/check', { deviceHash: HASH, accountKey: 'k1', sessionId: '', wasAdmitted: false }],

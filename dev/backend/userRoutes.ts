@@ -10,6 +10,7 @@ import { parseSet } from '../../src/platform/memory/documentStoreValues';
 import { backendJson, type StandInDatabase } from './database';
 import type { RequestCaller } from './databaseRoutes';
 import { isDocumentId } from './documents';
+import { BadRequest, readJsonObject } from './jsonBody';
 import { registryChangeRefusal, registryFormatRefusal } from './registry';
 
 const BASE = '/api/studio/user';
@@ -22,25 +23,9 @@ const DEVICE_INFO_KEYS: Record<string, 'string' | 'boolean'> = {
   model: 'string',
 };
 
-class BadRequest extends Error {}
-
 type Body = Record<string, unknown>;
 
-async function readBody(c: Context): Promise<Body> {
-  if (Number(c.req.header('Content-Length') ?? '0') > MAX_BODY_BYTES) throw new BadRequest('The body is too large.');
-  const text = await c.req.text().catch(() => {
-    throw new BadRequest('The body could not be read.');
-  });
-  if (text.length > MAX_BODY_BYTES) throw new BadRequest('The body is too large.');
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new BadRequest('The body is not JSON.');
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new BadRequest('The body must be a JSON object.');
-  return body as Body;
-}
+const readBody = (c: Context): Promise<Body> => readJsonObject(c, { maxBytes: MAX_BODY_BYTES });
 
 function text(body: Body, key: string, options: { optional?: boolean } = {}): string {
   const value = body[key];
@@ -253,7 +238,7 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       }
       const accountKey = typeof device?.telegramAccountKey === 'string' ? device.telegramAccountKey : '';
       const tokens = { fcmTokens: FieldValue.arrayUnion(token), lastTokenAt: FieldValue.serverTimestamp() };
-      if (accountKey !== '' && !accountKey.includes('/')) write(`telegram_accounts/${accountKey}`, tokens);
+      if (isDocumentId(accountKey)) write(`telegram_accounts/${accountKey}`, tokens);
       else write(`users/${uid}`, { uid, email: '', ...tokens });
       return c.json({ ok: true });
     }),

@@ -17,6 +17,8 @@ import { installSimulatedHost } from '../../dev/nativeHost/index';
 import { installSimulatedMediaVolume, type SimulatedMediaVolume } from '../../dev/nativeHost/mediaVolume';
 import { BrowserDisplay } from '#/platform/browser/display';
 import { BrowserVideoPlatform } from '#/platform/browser/video';
+import { OpfsFileSystem, opfsAvailable } from '#/platform/browser/fileSystem';
+import type { FileSystem } from '#/platform/fileSystem';
 import { SECURE_SESSION_CHANNEL } from '#/telegram/secureSessionStore';
 import { accountLibraryService, recentsStoreService } from '#/library';
 
@@ -38,6 +40,8 @@ export interface HarnessSeed {
   readonly libraryOwner?: string;
   /** Answer the device-volume channel with this device (off by default, as in a browser). */
   readonly deviceVolume?: { readonly volume: number; readonly fixed?: boolean };
+  /** Keep the app's files in the browser's file store (OPFS), as the production build does, not in memory. */
+  readonly opfsFiles?: boolean;
 }
 
 export interface Harness {
@@ -67,13 +71,15 @@ async function main(): Promise<void> {
     fetch: (input, init) => globalThis.fetch(input, init),
     firebase: new MemoryFirebase(seed.firebaseFails ? null : { auth, db }),
   });
+  const files: FileSystem = seed.opfsFiles && opfsAvailable() ? new OpfsFileSystem() : platform.files;
   const harnessPlatform = {
     ...platform,
-    video: new BrowserVideoPlatform(platform.files, platform.fetch),
+    files,
+    video: new BrowserVideoPlatform(files, platform.fetch),
     display: new BrowserDisplay(),
   };
   installSecureSessionChannel(platform.channels);
-  const host = installSimulatedHost(platform.channels, { files: platform.files, expose: true });
+  const host = installSimulatedHost(platform.channels, { files, expose: true });
   if (seed.telegramSession) {
     const session = host.issueAuthorizedSession(seed.telegramSession === true ? undefined : seed.telegramSession);
     await platform.channels.invoke(SECURE_SESSION_CHANNEL, 'writeSession', { value: session });

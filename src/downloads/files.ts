@@ -46,6 +46,13 @@ export async function writeNoMediaMarker(files: FileSystem, folder: string): Pro
   if (!(await files.exists(path))) await files.write(path, new Uint8Array(0));
 }
 
+/** Makes the folder of a download's target when it is missing, with its `.nomedia` marker. */
+export async function prepareTargetFolder(files: FileSystem, targetPath: string): Promise<void> {
+  const folder = parentPath(targetPath);
+  if (!(await files.exists(folder))) await files.mkdir(folder);
+  await writeNoMediaMarker(files, folder);
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Names
 

@@ -8,9 +8,9 @@ import type { SeriesPlaybackContext } from '#/catalogue/records';
 import { service, type Services } from '#/lib/services';
 import { delay } from '#/lib/timeout';
 import { StreamingFileFetcher, type FileFetcher, type FileFetchReply } from '#/platform/fileFetch';
-import { parentPath, type FileSystem } from '#/platform/fileSystem';
+import type { FileSystem } from '#/platform/fileSystem';
 import { HttpError } from '#/platform/http';
-import { downloadTargetPath, partPath, partStatePath, savedVideoKey, writeNoMediaMarker } from './files';
+import { downloadTargetPath, partPath, partStatePath, prepareTargetFolder, savedVideoKey } from './files';
 import { downloadHistoryService, MIN_VIDEO_BYTES, type DownloadHistory } from './history';
 import { downloadManagerService, type DownloadJob, type DownloadJobContext, type DownloadManager } from './queue';
 import {
@@ -305,9 +305,7 @@ export async function fetchWithRetries(
 ): Promise<DownloadResult> {
   const files = deps.manager.files;
   const target = await downloadTargetPath(files, url, title, key);
-  const folder = parentPath(target);
-  if (!(await files.exists(folder))) await files.mkdir(folder);
-  await writeNoMediaMarker(files, folder);
+  await prepareTargetFolder(files, target);
   const part = partPath(target);
   for (let attempt = 1; ; attempt += 1) {
     try {
@@ -348,7 +346,8 @@ export async function fetchWithRetries(
 // ---------------------------------------------------------------------------------------------------
 // The whole download
 
-function contentScopeOf(request: DownloadRequest): ContentScope {
+/** What a saved video is to its title: an episode, a movie, or neither (a link alone). */
+export function contentScopeOf(request: Pick<DownloadRequest, 'mediaId' | 'seriesPlayback'>): ContentScope {
   if (request.seriesPlayback) return 'episode';
   return (request.mediaId ?? '') !== '' ? 'movie' : '';
 }

@@ -6,10 +6,10 @@
  * a stop never waits on a service that does not answer or does not stop.
  */
 import { withTimeout } from '#/lib/timeout';
-import { parentPath, type FileSystem } from '#/platform/fileSystem';
+import type { FileSystem } from '#/platform/fileSystem';
 import { scrubServiceWord } from '#/playback/sourceLinks';
 import type { TelegramDownloadStatus, TelegramMediaInfo } from '#/telegram/replies';
-import { deletePartSegments, downloadTargetPath, partPath, savedVideoKey, writeNoMediaMarker } from './files';
+import { deletePartSegments, downloadTargetPath, partPath, prepareTargetFolder, savedVideoKey } from './files';
 import { MIN_VIDEO_BYTES, type DownloadHistory } from './history';
 import { STATUS_PAUSED, STOP_WAIT_LIMIT_MS, type DownloadJob, type DownloadManager } from './queue';
 import {
@@ -20,7 +20,7 @@ import {
   savedVideo,
   type DownloadResult,
 } from './records';
-import type { DownloadRequest } from './httpDownload';
+import { contentScopeOf, STATUS_FAILED, type DownloadRequest } from './httpDownload';
 
 export const POLL_INTERVAL_MS = 700;
 /** No new bytes for this long while the service no longer runs: it has stopped. */
@@ -142,9 +142,7 @@ export async function downloadFromTelegram(
   const series = request.seriesPlayback ?? null;
   const key = savedVideoKey(originalSourceUrl, mediaId, series);
   const targetPath = await downloadTargetPath(files, '', request.title, key);
-  const folder = parentPath(targetPath);
-  if (!(await files.exists(folder))) await files.mkdir(folder);
-  await writeNoMediaMarker(files, folder);
+  await prepareTargetFolder(files, targetPath);
   await ensureNotificationPermission(deps.notifications);
   const task = newDownloadTask({
     title: request.title,
@@ -192,7 +190,7 @@ export async function downloadFromTelegram(
       } else if (!job.cancelled) {
         manager.replaceDownloadTask(
           job,
-          copyDownloadTask(job.task, { statusText: 'Download failed', error, completed: false, queued: false }),
+          copyDownloadTask(job.task, { statusText: STATUS_FAILED, error, completed: false, queued: false }),
         );
       }
       manager.finishDownloadJob(job);
@@ -278,7 +276,7 @@ async function watch(deps: TelegramDownloadDeps, job: DownloadJob, call: Service
             seriesPlayback: request.seriesPlayback ?? null,
             originalSourceUrl: details.originalSourceUrl,
             mediaId: details.mediaId,
-            contentScope: request.seriesPlayback ? 'episode' : details.mediaId !== '' ? 'movie' : '',
+            contentScope: contentScopeOf(request),
           }),
         );
         manager.removeDownloadTask(job.task.id);

@@ -24,7 +24,7 @@ const noVideo: VideoPlatform = {
 
 /**
  * Pushes the player page for `config` (with `push`, the navigator's by default) and settles once it
- * has closed and let go of its video.
+ * has closed (its disposal then runs on).
  */
 export async function openPlayerPage(
   context: UiContext,
@@ -52,7 +52,8 @@ export async function openPlayerPage(
   try {
     await closed;
   } finally {
-    await model.disposePlayerPage();
+    // the caller goes on once the page has closed; the video and the display are let go meanwhile
+    void model.disposePlayerPage();
   }
 }
 
@@ -80,6 +81,8 @@ export function PlayerView({ model }: { model: PlayerModel }) {
   const body = model.body;
   return (
     <div className="orv-player" data-testid="player-page" data-body={body}>
+      {/* in the page from the start of an open, so the first frame shows as soon as it plays */}
+      <VideoPicture controller={model.hasController ? model.controller : null} fill={model.fillMode} />
       {body === 'video' ? (
         <PlayerControlsOverlay model={model} />
       ) : (
@@ -122,9 +125,23 @@ export function PlayerStatusOverlay({
       data-testid="player-status"
       onKeyDown={(event) => {
         if (event.altKey || event.ctrlKey || event.metaKey) return;
-        if (normalizeKey(event) === 'back') {
+        const meaning = normalizeKey(event);
+        if (meaning === 'back') {
           event.preventDefault();
           onBack();
+          return;
+        }
+        // from the card itself (which holds the focus when shown) the remote goes to its controls
+        if (event.target === card.current && (meaning === 'down' || meaning === 'up')) {
+          const target =
+            meaning === 'down'
+              ? card.current?.querySelector<HTMLElement>('[data-testid="player-retry-playback"]')
+              : event.currentTarget.querySelector<HTMLElement>('.orv-player-status-back button');
+          if (target) {
+            event.preventDefault();
+            event.stopPropagation();
+            target.focus();
+          }
         }
       }}
     >
@@ -401,9 +418,9 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
       style={{ ['--orv-player-margin' as string]: `${sideMargin}px` }}
       data-controls={controlsShown ? 'shown' : 'hidden'}
     >
-      <VideoPicture controller={model.hasController ? model.controller : null} fill={model.fillMode} />
+      {/* the surface takes the focus from code only: the arrows move between the controls over it */}
       <div
-        className="orv-player-surface"
+        className="orv-player-surface lrud-ignore"
         data-testid="player-gesture-surface"
         data-focus-label="player-surface"
         aria-label="Video"
@@ -488,6 +505,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
                   aria-valuetext={`Volume ${Math.round((model.muted ? 0 : model.volume) * 100)} percent`}
                   onPointerDown={() => model.holdControls()}
                   onPointerUp={() => model.releaseControls()}
+                  onPointerCancel={() => model.releaseControls()}
                   onChange={(event) => void model.setPlayerVolume(Number(event.target.value))}
                   onKeyDown={(event) => sliderUpDown(event, model)}
                 />
@@ -610,6 +628,7 @@ function Timeline({
       }}
       onPointerDown={(event) => begin(Number(event.currentTarget.value))}
       onPointerUp={(event) => end(Number(event.currentTarget.value))}
+      onPointerCancel={(event) => end(Number(event.currentTarget.value))}
       onChange={(event) => {
         const value = Number(event.target.value);
         if (dragging.current) model.updateTimelineDrag(value);
@@ -619,7 +638,17 @@ function Timeline({
           end(value);
         }
       }}
-      onKeyDown={(event) => sliderUpDown(event, model)}
+      onKeyDown={(event) => {
+        const meaning = normalizeKey(event);
+        if ((meaning === 'left' || meaning === 'right') && !event.altKey && !event.ctrlKey && !event.metaKey) {
+          // one press of the remote moves the position by the seek step, as one whole drag
+          event.preventDefault();
+          event.stopPropagation();
+          void model.seekBy(meaning === 'left' ? -SEEK_STEP_MS : SEEK_STEP_MS);
+          return;
+        }
+        sliderUpDown(event, model);
+      }}
     />
   );
 }
@@ -720,6 +749,17 @@ function NextEpisodeCard({
   onPress: () => void;
   onFocusChange: (focused: boolean) => void;
 }): ReactNode {
+  // a card that goes away with the focus on it (the switch it started, the end of its window)
+  // loses the focus too: the browser sends no blur for a removed element
+  const focused = useRef(false);
+  const onFocusChangeRef = useRef(onFocusChange);
+  onFocusChangeRef.current = onFocusChange;
+  useEffect(
+    () => () => {
+      if (focused.current) onFocusChangeRef.current(false);
+    },
+    [],
+  );
   return (
     <button
       type="button"
@@ -728,8 +768,14 @@ function NextEpisodeCard({
       aria-label={switching ? 'Opening next episode' : 'Play next episode'}
       disabled={switching}
       onClick={onPress}
-      onFocus={() => onFocusChange(true)}
-      onBlur={() => onFocusChange(false)}
+      onFocus={() => {
+        focused.current = true;
+        onFocusChange(true);
+      }}
+      onBlur={() => {
+        focused.current = false;
+        onFocusChange(false);
+      }}
     >
       <span className="orv-player-next-mark">
         {switching ? <span className="orv-player-spinner orv-player-spinner-small" /> : <PlayerIcon name="play" size={20} />}

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionTerminationPhase, sessionGenerationService } from '#/account/sessionGeneration';
 import { initSeriesPlaybackContext, type Episode, type SeriesPlaybackContext } from '#/catalogue/records';
 import { accountLibraryService, recentsStoreService, type RecentEntry } from '#/library';
+import { clearLog, logLines } from '#/lib/logger';
 import { Services } from '#/lib/services';
 import { MemoryDisplay } from '#/platform/memory/display';
 import type { ChannelRegistry } from '#/platform/nativeChannel';
 import { createMemoryPlatform } from '#/platform/memory/platform';
 import { FakeVideoPlatform, type FakeVideoController } from '#/platform/memory/video';
+import { TelegramPlaybackResolver, telegramPlaybackResolverService } from '#/telegram/playbackResolve';
 import { AppNavigator, type RouteHandle } from '#/ui/navigation';
 import { MEDIA_VOLUME_CHANNEL } from './deviceVolume';
 import type { NextEpisodeSource, PlayerPageConfig } from './playerConfig';
@@ -212,6 +214,79 @@ describe('watchdog and recovery', () => {
     expect(t.video.created).toHaveLength(5);
     expect(model.retryCount).toBe(0);
     expect(model.autoRecovery).toBe(true);
+  });
+
+  it('a Telegram source is resolved again for a fresh stream URL before the reopen', async () => {
+    const t = setup();
+    const resolveLink = vi.fn(async () => ({ streamUrl: 'http://media/fresh.mp4', downloadUrl: 'http://media/fresh.mp4' }));
+    t.services.provide(
+      telegramPlaybackResolverService,
+      new TelegramPlaybackResolver({ readSession: async () => 'session', resolveLink, sessions: t.services.get(sessionGenerationService) }),
+    );
+    const model = await t.open(config({ url: 'http://media/old.mp4', telegramLink: 'https://t.me/films/15' }));
+    t.last.set({ positionMs: 12_000, errorDescription: 'Connection failed while loading the video.' });
+    await flush(4000);
+    expect(resolveLink).toHaveBeenCalledWith('https://t.me/films/15');
+    expect(t.last.source).toMatchObject({ kind: 'network', url: 'http://media/fresh.mp4' });
+    expect(t.last.calls).toContain('seek:12000');
+    expect(model.currentUrl).toBe('http://media/fresh.mp4');
+    expect(model.pageUrl).toBe('http://media/old.mp4');
+  });
+
+  it('a sign-out during playback pauses it and stops recovery', async () => {
+    const t = setup();
+    const model = await t.open();
+    t.services.get(sessionGenerationService).setPhase(SessionTerminationPhase.terminating);
+    await flush();
+    expect(t.last.state.playing).toBe(false);
+    expect(model.autoRecovery).toBe(false);
+    t.last.set({ errorDescription: 'x' });
+    await flush(10_000);
+    expect(t.video.created).toHaveLength(1);
+  });
+
+  it('a retry over the video stays on it, with the status line and the old position, until its reopen ends', async () => {
+    const t = setup();
+    let finishOpen: () => void = () => undefined;
+    const model = await t.open();
+    t.video.onCreate = (c) => {
+      c.initialize = () =>
+        new Promise<void>((resolve) => {
+          finishOpen = () => {
+            c.set({ initialized: true, durationMs: 10 * MINUTE });
+            resolve();
+          };
+        });
+    };
+    t.last.set({ positionMs: 30_000, buffering: true });
+    await flush(18_000);
+    expect(t.video.created).toHaveLength(2);
+    expect(model.body).toBe('video');
+    expect(model.playerStatusLine()).toBe('Reconnecting playback…');
+    expect(model.shownPositionMs()).toBe(30_000);
+    expect(model.showBufferingBadge()).toBe(false);
+    finishOpen();
+    await flush();
+    expect(model.busy).toBe(false);
+    expect(model.playerStatusLine()).toBeNull();
+    expect(t.last.calls).toEqual(expect.arrayContaining(['seek:30000', 'play']));
+    expect(model.shownPositionMs()).toBe(30_000);
+  });
+
+  it('a retry from the failure card shows the preparing card while it reopens', async () => {
+    const t = setup();
+    t.video.onCreate = (c) => {
+      c.initResult = { error: 'Connection failed: the server answered HTTP 500.' };
+    };
+    const model = await t.open();
+    expect(model.body).toBe('failed');
+    t.video.onCreate = (c) => {
+      c.initResult = 'hang';
+    };
+    void model.retryPlayback(false);
+    await flush();
+    expect(t.video.created).toHaveLength(2);
+    expect(model.body).toBe('preparing');
   });
 
   it('a retry reopens at the position it took, even below 5 s', async () => {
@@ -435,6 +510,57 @@ describe('volume', () => {
     await flush(2000);
     expect(model.deviceVolumeMode).toBe(false);
     expect(reads).toBe(0);
+  });
+
+  it('a failing read of the poll is logged and polling goes on; a change of 0.001 or less is not shown', async () => {
+    clearLog();
+    const t = setup();
+    let volume = 0.5;
+    let failing = true;
+    withVolume(t, async (method) => {
+      if (method === 'read' && failing) throw new TypeError('the native side broke');
+      return { volume, fixed: false };
+    });
+    const model = await t.open();
+    await flush(500);
+    expect(logLines().some((l) => l.includes('Reading the device volume failed'))).toBe(true);
+    failing = false;
+    volume = 0.5009;
+    await flush(500);
+    expect(model.volume).toBe(0.5);
+    volume = 0.7;
+    await flush(500);
+    expect(model.volume).toBe(0.7);
+  });
+
+  it('quick slider moves send one write each; only the reply to the latest is shown; unmute after 0.01 sets 0.05', async () => {
+    const t = setup();
+    const writes: number[] = [];
+    const replies: (() => void)[] = [];
+    withVolume(t, (method, args) => {
+      if (method !== 'setVolume') return Promise.resolve({ volume: 0.5, fixed: false });
+      const asked = args['volume'] as number;
+      writes.push(asked);
+      // the device answers the older write last, with an older reading
+      return new Promise((resolve) => replies.push(() => resolve({ volume: asked, fixed: false })));
+    });
+    const model = await t.open();
+    const first = model.setPlayerVolume(0.2);
+    const second = model.setPlayerVolume(0.01);
+    expect(writes).toEqual([0.2, 0.01]);
+    replies[1]!();
+    replies[0]!();
+    await Promise.all([first, second]);
+    expect(model.volume).toBe(0.01);
+    const mute = model.setPlayerVolume(0);
+    replies[2]!();
+    await mute;
+    const unmute = model.toggleMute();
+    await flush();
+    replies[3]!();
+    await unmute;
+    expect(writes.at(-1)).toBe(0.05);
+    expect(t.last.volume).toBe(1);
   });
 
   it('a silent native side does not hold the open, and a write that never answers leaves device mode', async () => {

@@ -97,6 +97,11 @@ export class PlayerModel implements UiContext {
   controllerDisposal: Promise<void> | null = null;
   switchFuture: Promise<void> | null = null;
   frozenValue: VideoState | null = null;
+  /**
+   * While a retry begun over the video reopens the source: the old controller's last state, shown
+   * (with "Reconnecting playback…") until the reopen ends, so recovery stays on the video.
+   */
+  retryShownState: VideoState | null = null;
   switchLabel: string | null = null;
   fatalMessage: string | null = null;
   openGeneration = 0;
@@ -194,6 +199,7 @@ export class PlayerModel implements UiContext {
       const live = this.hasController ? this.controller?.state : null;
       return live?.initialized && this.reopenStarted ? live : this.frozenValue;
     }
+    if (this.busy && this.retryShownState) return this.retryShownState;
     return (this.hasController ? this.controller?.state : null) ?? EMPTY_VIDEO_STATE;
   }
 
@@ -303,6 +309,7 @@ export class PlayerModel implements UiContext {
         if (stillCurrent()) {
           this.cancelSlowStartNotice();
           this.busy = false;
+          this.retryShownState = null;
           this.rebuild();
           this.watchPlayback();
         }
@@ -310,9 +317,10 @@ export class PlayerModel implements UiContext {
       }
       if (stillCurrent()) {
         this.cancelSlowStartNotice();
+        this.busy = false;
+        this.retryShownState = null;
         this.startPositionSaving();
         this.scheduleControlsHide();
-        this.busy = false;
         this.rebuild();
       }
     })();
@@ -659,7 +667,9 @@ export class PlayerModel implements UiContext {
       this.retryCount = 0;
       this.autoRecovery = true;
     }
+    const overVideo = this.body === 'video';
     this.busy = true;
+    this.retryShownState = overVideo ? { ...controller.state, buffering: false } : null;
     this.healthyWatch = null;
     this.cancelErrorRecovery();
     this.cancelStall();
@@ -669,6 +679,7 @@ export class PlayerModel implements UiContext {
       if (!current() || !this.hasController) return;
       if (fresh) this.currentUrl = fresh;
       const position = controller.state.positionMs;
+      if (this.retryShownState) this.retryShownState = { ...controller.state, buffering: false };
       this.cancelPositionSaving();
       this.rebuild();
       await nextFrame();
@@ -681,6 +692,7 @@ export class PlayerModel implements UiContext {
       if (!current()) return;
       log(`Playback retry failed: ${friendlyPlaybackError(error)}`);
       this.busy = false;
+      this.retryShownState = null;
       if (!this.hasController) this.fatalMessage = RESTART_FAILED;
       this.rebuild();
       if (this.hasController) this.watchPlayback();
@@ -718,6 +730,8 @@ export class PlayerModel implements UiContext {
     if (this.fatalMessage !== null && !this.switching) return 'fatal';
     if (this.openStatus === 'failed' && !this.switching) return 'failed';
     if ((this.openStatus === 'done' && this.hasController) || this.switching) return 'video';
+    // a retry begun over the video stays on it while it reopens
+    if (this.busy && this.retryShownState && this.hasController) return 'video';
     return 'preparing';
   }
 
@@ -743,7 +757,8 @@ export class PlayerModel implements UiContext {
   async togglePlayback(): Promise<void> {
     if (!this.canOperate()) return;
     const controller = this.controller!;
-    if (controller.state.playing) {
+    // the state shown: during a retry's reopen the button still shows what the viewer last saw
+    if (this.shownState.playing) {
       this.cancelControlsHide();
       this.controlsVisible = true;
       this.autoRecovery = false;
@@ -1016,6 +1031,7 @@ export class PlayerModel implements UiContext {
             this.healthyWatch = null;
             this.stallMark = 0;
             this.busy = false;
+            this.retryShownState = null;
             this.autoRecovery = true;
             this.controlsVisible = true;
             const future = this.openController();
