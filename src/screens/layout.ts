@@ -63,15 +63,19 @@ export function windowWidth(): number {
   return typeof window === 'undefined' ? 0 : window.innerWidth;
 }
 
-/** The width of the element in CSS px, followed with a ResizeObserver (`fallback` before layout). */
+/**
+ * The width of the element in CSS px, followed with a ResizeObserver (`fallback` before layout). The
+ * observer's first report comes once the page is laid out, so mounting never forces a layout of its
+ * own; without ResizeObserver the width is read at once and on every window resize.
+ */
 export function useElementWidth(ref: RefObject<HTMLElement | null>, fallback = 0): number {
   const [width, setWidth] = useState(fallback);
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     const measure = () => setWidth(el.getBoundingClientRect().width || el.clientWidth || fallback);
-    measure();
     if (typeof ResizeObserver === 'undefined') {
+      measure();
       return subscribeResize(measure);
     }
     const observer = new ResizeObserver(measure);

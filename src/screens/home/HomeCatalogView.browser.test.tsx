@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
 import type { AdCard, GenreSection, MediaItem } from '#/catalogue/records';
 import type { StreamSink } from '#/lib/stream';
@@ -46,6 +46,10 @@ function mount(options: { width: number; live?: boolean; tv?: boolean; header?: 
 }
 
 afterEach(() => cleanup());
+
+/** The view takes its width from its first layout (the window's width is its guess until then). */
+const laidOutAs = (layout: 'strip' | 'narrow') =>
+  waitFor(() => expect(screen.getByTestId('home-catalog-view').dataset.layout).toBe(layout));
 
 describe('HomeCatalogView', () => {
   it('keeps the place of the ads while they load, so the notice and the rows do not move when they come', async () => {
@@ -152,6 +156,7 @@ describe('HomeCatalogView', () => {
   it('shows items p mod n on the strip pages from 6000 on and reports the page item', async () => {
     const { sources } = mount({ width: 1000 });
     sources.send(catalogue(2));
+    await laidOutAs('strip');
     const pages = await screen.findByTestId('featured-carousel-pages');
     const itemOf = (page: number) =>
       pages.querySelector(`[data-page="${page}"] [data-testid="featured-title-card"]`)?.getAttribute('data-item-index');
@@ -184,6 +189,7 @@ describe('HomeCatalogView', () => {
     // by the release gives no click, so the layers must not be press targets.
     const { sources } = mount({ width: 1000 });
     sources.send(catalogue(3));
+    await laidOutAs('strip');
     const pages = await screen.findByTestId('featured-carousel-pages');
     const card = pages.querySelector<HTMLElement>('[data-page="6000"] [data-testid="featured-title-card"]')!;
     card.scrollIntoView({ block: 'start', inline: 'start' });
@@ -197,6 +203,7 @@ describe('HomeCatalogView', () => {
     const { sources } = mount({ width: 1000 });
     sources.send(catalogue(4));
     const view = await screen.findByTestId('home-catalog-view');
+    await laidOutAs('strip');
     const pages = () => screen.getByTestId('featured-carousel-pages');
     const activeDot = () => [...screen.getByTestId('carousel-dots').children].findIndex((d) => (d as HTMLElement).dataset.active === 'true');
     // The drawn card nearest the left edge (strip) or the centre (narrow) of the page view.

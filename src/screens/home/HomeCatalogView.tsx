@@ -11,7 +11,7 @@ import { themeModeNotifier } from '#/ui/theme';
 import { ACCESS_POLICY_PATH, documentMirrorService, readAccessPolicyFromFirestore } from '#/backend/documentMirror';
 import { imageProxyResolverService } from '#/backend/imageProxy';
 import { buildHomeSections } from '#/catalogue/homeSections';
-import type { CatalogPage, MediaItem } from '#/catalogue/records';
+import type { CatalogPage } from '#/catalogue/records';
 import { createCatalogRepository } from '#/catalogue/repository';
 import type { Services } from '#/lib/services';
 import { recentsStoreService } from '#/library/libraryServices';
@@ -23,7 +23,7 @@ import { AdStrip, DemoModeBanner } from './AdStrip';
 import { CatalogLoadingSkeleton } from './CatalogLoadingSkeleton';
 import { CarouselFocusWatcher, FeaturedCarousel } from './FeaturedCarousel';
 import { GenreSectionRow } from './GenreSectionRow';
-import { HomeCatalogController } from './homeCatalogController';
+import { HomeCatalogController, type HomeViewState } from './homeCatalogController';
 import type { HomeCatalogSources } from './homeCatalogStreams';
 import { CAROUSEL_MAX_ITEMS, homeLayoutForWidth, skeletonColors } from './homeLayout';
 import './home.css';
@@ -64,31 +64,40 @@ const FIRST_SCREEN_WAIT_MS = 5000;
 
 /**
  * True once the first screen is drawn: the first catalogue load has ended and the first slide's
- * poster (the largest picture on it) has loaded or could not be. Its load is the slide's own (one
- * download for both); until then nothing else is fetched ahead.
+ * poster (the largest picture on it) has loaded or could not be. That poster's download starts as
+ * soon as the titles are read, before they are drawn (the slide's own load then shares it); until it
+ * ends nothing else is fetched ahead.
  */
-function useFirstScreenDrawn(loading: boolean, first: MediaItem | undefined): boolean {
+function useFirstScreenDrawn(controller: HomeCatalogController): boolean {
   const services = useServices();
   const [drawn, setDrawn] = useState(false);
-  const posterUrl = first && !first.posterBase64 ? first.posterUrl.trim() : '';
   useEffect(() => {
-    if (drawn || loading) return;
-    if (!posterUrl) {
-      setDrawn(true);
-      return;
-    }
-    const loader = new PosterUrlLoader(posterUrl, services.get(posterLoaderDepsService), { priority: 'high' });
-    const stop = loader.view.subscribe((view) => {
-      if (view.kind !== 'loading') setDrawn(true);
-    });
-    const timer = setTimeout(() => setDrawn(true), FIRST_SCREEN_WAIT_MS);
-    loader.start();
-    return () => {
-      clearTimeout(timer);
-      stop();
-      loader.dispose();
+    if (drawn) return;
+    let loader: PosterUrlLoader | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const consider = ({ inputs }: HomeViewState) => {
+      if (loader || (inputs.loading && inputs.titles.length === 0)) return;
+      const first = inputs.titles[0];
+      const posterUrl = first && !first.posterBase64 ? first.posterUrl.trim() : '';
+      if (!posterUrl) {
+        setDrawn(true);
+        return;
+      }
+      loader = new PosterUrlLoader(posterUrl, services.get(posterLoaderDepsService), { priority: 'high' });
+      loader.view.subscribe((view) => {
+        if (view.kind !== 'loading') setDrawn(true);
+      });
+      timer = setTimeout(() => setDrawn(true), FIRST_SCREEN_WAIT_MS);
+      loader.start();
     };
-  }, [drawn, loading, posterUrl, services]);
+    const stop = controller.state.subscribe(consider);
+    consider(controller.state.value);
+    return () => {
+      stop();
+      if (timer !== null) clearTimeout(timer);
+      loader?.dispose();
+    };
+  }, [controller, drawn, services]);
   return drawn;
 }
 
@@ -143,7 +152,7 @@ export function HomeCatalogView({
   const showSkeleton = inputs.loading && inputs.titles.length === 0;
   // The pages this screen opens are fetched once it is drawn and the app is idle, so no press
   // waits on them and they do not hold up the first screen.
-  usePrefetchWhenIdleAfter(useFirstScreenDrawn(showSkeleton, featured[0]), ...homeLinkedPages);
+  usePrefetchWhenIdleAfter(useFirstScreenDrawn(controller), ...homeLinkedPages);
 
   // The search action keeps one identity for the header's life.
   const latest = useRef({ accessState, accountService });
