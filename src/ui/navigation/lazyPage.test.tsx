@@ -66,6 +66,25 @@ describe('lazyPage', () => {
     expect(screen.getByText('hello Bo')).toBeTruthy();
   });
 
+  it('keeps the retry message while the code is fetched again in the background, and opens the page when that try loads it', async () => {
+    const { load, calls } = manualLoad();
+    const page = lazyPage(load);
+    mount();
+    act(() => void nav.push(page.route({ name: 'Bo' })));
+    await act(async () => calls[0]!.reject(new TypeError('Failed to fetch dynamically imported module')));
+    const retry = screen.getByTestId('lazy-page-retry');
+
+    act(() => void page.prefetch());
+    expect(page.status.value).toBe('loading');
+    expect(screen.getByTestId('lazy-page-retry')).toBe(retry);
+    await act(async () => calls[1]!.reject(new TypeError('Failed to fetch dynamically imported module')));
+    expect(screen.getByTestId('lazy-page-retry')).toBe(retry);
+
+    act(() => void page.prefetch());
+    await act(async () => calls[2]!.resolve());
+    expect(screen.getByText('hello Bo')).toBeTruthy();
+  });
+
   it('closes the route from the failure message with Back', async () => {
     const page = lazyPage<{ name: string }>(() => Promise.reject(new Error('offline')));
     mount();

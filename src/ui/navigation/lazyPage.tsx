@@ -23,7 +23,7 @@
  * The page's module must not also be imported statically elsewhere in the app, or its code lands in
  * the entry chunk again; `import type` is fine.
  */
-import { useEffect, useRef, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { Notifier, type ReadonlyNotifier } from '#/lib/notifier';
 import { describeError, log } from '#/lib/logger';
 import { FocusTrackingButton } from '#/ui/controls';
@@ -294,20 +294,44 @@ function LazyRouteView<P extends object>({ page, props }: { page: LazyPage<P>; p
     settleFocus(box.current);
   }, [status]);
 
+  const { showFailed, retry } = useFailureKept(status, page.prefetch);
   const Page = status === 'ready' ? page.component : null;
   return (
     <div ref={box} className="orv-lazy-route">
-      {Page ? <Page {...props} /> : status === 'failed' ? <LazyPageFailed onRetry={page.prefetch} /> : <LazyPageLoading />}
+      {Page ? <Page {...props} /> : showFailed ? <LazyPageFailed onRetry={retry} /> : <LazyPageLoading />}
     </div>
   );
+}
+
+/**
+ * Whether the failure message is shown for `status`. Once shown, it stays while code is fetched
+ * again in the background (fetched ahead on idle or by a focused control), so the message and its
+ * focused Retry are not swapped for the placeholder and back on every such try; the viewer's own
+ * Retry (`retry`) brings the placeholder until that try ends.
+ */
+function useFailureKept(status: LazyPageStatus, prefetch: () => Promise<void>): { showFailed: boolean; retry: () => Promise<void> } {
+  const [retrying, setRetrying] = useState(false);
+  const failedBefore = useRef(false);
+  if (status === 'failed') failedBefore.current = true;
+  if (status === 'ready') failedBefore.current = false;
+  useEffect(() => {
+    if (status === 'failed' || status === 'ready') setRetrying(false);
+  }, [status]);
+  const showFailed = status === 'failed' || (status === 'loading' && failedBefore.current && !retrying);
+  const retry = () => {
+    setRetrying(true);
+    return prefetch();
+  };
+  return { showFailed, retry };
 }
 
 /** The route `LazyCode.open` shows until the code is there: the placeholder or the retry message. */
 function LazyCodeWaitView({ code }: { code: LazyModule<unknown> }): ReactElement {
   const status = useNotifier(code.status);
+  const { showFailed, retry } = useFailureKept(status, code.prefetch);
   return (
     <div className="orv-lazy-route">
-      {status === 'failed' ? <LazyPageFailed onRetry={code.prefetch} /> : <LazyPageLoading />}
+      {showFailed ? <LazyPageFailed onRetry={retry} /> : <LazyPageLoading />}
     </div>
   );
 }
