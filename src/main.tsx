@@ -2,6 +2,7 @@
 import { startApp } from '#/app/bootstrap';
 import { configFromEnv } from '#/app/config';
 import { log } from '#/lib/logger';
+import { appUpdateChannelHandler } from '#/platform/appUpdate';
 import { createBrowserPlatform, type BrowserPlatform } from '#/platform/browser/platform';
 import { firebaseOptionsFromEnv } from '#/platform/firebase/options';
 
@@ -50,8 +51,9 @@ async function main(): Promise<void> {
     platform = { ...platform, firebase };
   }
   if (simulatedHost) {
-    const { installSimulatedHost } = await simulatedHost;
+    const { installSimulatedAppUpdate, installSimulatedHost } = await simulatedHost;
     installSimulatedHost(platform.channels, { files: platform.files, expose: true, qrApprovalsFromStandIn: true });
+    installSimulatedAppUpdate(platform.channels, appUpdateChannelHandler(platform.packageInfo, platform.deviceInfo), true);
   }
   const container = document.getElementById('root');
   if (!container) return;

@@ -5,6 +5,7 @@ import type { DocumentStore } from './documentStore';
 import type { FileFetcher } from './fileFetch';
 import type { FileSystem } from './fileSystem';
 import type { FetchFn } from './http';
+import type { AppLifecycle } from './lifecycle';
 import type { LockPort, StoragePersistence } from './locks';
 import type { NativeChannels } from './nativeChannel';
 import type { Preferences } from './preferences';
@@ -46,6 +47,8 @@ export interface Platform {
   readonly deviceInfo: DeviceInfo;
   readonly packageInfo: PackageInfo;
   readonly externalLinks: ExternalLinks;
+  /** The return to the foreground. */
+  readonly lifecycle: AppLifecycle;
   readonly firebase: FirebasePort;
   /** Cross-tab locks; an in-process lock set is used when none is given. */
   readonly locks?: LockPort;

@@ -1,6 +1,7 @@
 /** The browser's Platform: every port on its browser adapter. Only the composition root builds it. */
 import { BrowserFirebase } from '../firebase/browserFirebase';
 import { firebaseOptionsFromEnv, type FirebaseEnv } from '../firebase/options';
+import { APP_UPDATE_CHANNEL, appUpdateChannelHandler } from '../appUpdate';
 import { ChannelRegistry, type HostBridge } from '../nativeChannel';
 import type { AppConfig, Platform } from '../platform';
 import { OnDemandFileSystem, OnDemandVideoPlatform, registerOnDemandChannel } from '../onDemand';
@@ -8,6 +9,7 @@ import { SECURE_SESSION_CHANNEL, VIDEO_THUMBNAIL_CHANNEL, opfsAvailable } from '
 import { BrowserDisplay } from './display';
 import { BrowserDeviceInfo, BuildPackageInfo, BrowserExternalLinks } from './device';
 import { BrowserLocks, BrowserStoragePersistence } from './locks';
+import { BrowserLifecycle } from './lifecycle';
 import { IndexedDbPreferences } from './preferences';
 
 function hostBridge(): HostBridge | undefined {
@@ -53,14 +55,20 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
       (await import('./videoThumbnail')).installVideoThumbnailChannel(channels, files, { hostChannels }),
     );
   }
+  const deviceInfo = new BrowserDeviceInfo();
+  const packageInfo = new BuildPackageInfo();
+  if (!hostChannels.includes(APP_UPDATE_CHANNEL)) {
+    channels.register(APP_UPDATE_CHANNEL, appUpdateChannelHandler(packageInfo, deviceInfo));
+  }
   return {
     config,
     preferences: new IndexedDbPreferences(),
     fetch: fetchFn,
     channels,
     files,
-    deviceInfo: new BrowserDeviceInfo(),
-    packageInfo: new BuildPackageInfo(),
+    deviceInfo,
+    packageInfo,
+    lifecycle: new BrowserLifecycle(),
     externalLinks: new BrowserExternalLinks(),
     firebase: new BrowserFirebase(firebaseOptionsFromEnv(env)),
     locks: new BrowserLocks(),

@@ -3,6 +3,7 @@ import type { AppConfig, FirebasePort, FirebaseServices, Platform } from '../pla
 import type { FetchFn } from '../http';
 import { MemoryDeviceInfo, MemoryExternalLinks, MemoryPackageInfo } from './device';
 import { MemoryFileSystem } from './fileSystem';
+import { MemoryLifecycle } from './lifecycle';
 import { MemoryPreferences } from './preferences';
 
 export const testConfig: AppConfig = {
@@ -39,6 +40,7 @@ export interface MemoryPlatform extends Platform {
   readonly deviceInfo: MemoryDeviceInfo;
   readonly packageInfo: MemoryPackageInfo;
   readonly externalLinks: MemoryExternalLinks;
+  readonly lifecycle: MemoryLifecycle;
   readonly firebase: MemoryFirebase;
 }
 
@@ -52,6 +54,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> & { conf
     deviceInfo: new MemoryDeviceInfo(),
     packageInfo: new MemoryPackageInfo(),
     externalLinks: new MemoryExternalLinks(),
+    lifecycle: new MemoryLifecycle(),
     firebase: new MemoryFirebase(),
     ...rest,
     config: { ...testConfig, ...(config ?? {}) },
