@@ -1,5 +1,5 @@
-/** The app's lifecycle as far as pages follow it: the return to the foreground. */
+/** The app's lifecycle as far as screens follow it: coming back to the foreground. */
 export interface AppLifecycle {
-  /** Hears the app coming back to the foreground (after it was hidden); gives the remover. */
+  /** Calls `listener` each time the app returns to the foreground (resumed); gives the remover. */
   onResume(listener: () => void): () => void;
 }

@@ -4,8 +4,8 @@ import type { DisplayPort } from './display';
 import type { DocumentStore } from './documentStore';
 import type { FileFetcher } from './fileFetch';
 import type { FileSystem } from './fileSystem';
-import type { FetchFn } from './http';
 import type { AppLifecycle } from './lifecycle';
+import type { FetchFn } from './http';
 import type { LockPort, StoragePersistence } from './locks';
 import type { NativeChannels } from './nativeChannel';
 import type { Preferences } from './preferences';
@@ -47,8 +47,6 @@ export interface Platform {
   readonly deviceInfo: DeviceInfo;
   readonly packageInfo: PackageInfo;
   readonly externalLinks: ExternalLinks;
-  /** The return to the foreground. */
-  readonly lifecycle: AppLifecycle;
   readonly firebase: FirebasePort;
   /** Cross-tab locks; an in-process lock set is used when none is given. */
   readonly locks?: LockPort;
@@ -60,4 +58,6 @@ export interface Platform {
   readonly video?: VideoPlatform;
   /** Keep-screen-on, orientation and full screen; a platform without it leaves the screen alone. */
   readonly display?: DisplayPort;
+  /** Returns to the foreground; without it none are reported. */
+  readonly lifecycle?: AppLifecycle;
 }

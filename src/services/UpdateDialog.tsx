@@ -67,9 +67,9 @@ export function UpdateDialog({ record, readInstalledInfo, openPage }: UpdateDial
 
   useEffect(() => {
     controller.attach();
-    const stop = services.platform.lifecycle.onResume(() => void controller.recheckAfterReturn());
+    const stop = services.platform.lifecycle?.onResume(() => void controller.recheckAfterReturn());
     return () => {
-      stop();
+      stop?.();
       controller.detach();
     };
   }, [controller, services]);

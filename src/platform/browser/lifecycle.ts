@@ -1,23 +1,17 @@
-/** The app's lifecycle in a browser: the page becoming visible again, or shown again from the back-forward cache. */
+/** The page's return to the foreground: shown again after being hidden, or restored from the back-forward cache. */
 import type { AppLifecycle } from '../lifecycle';
 
-export class BrowserLifecycle implements AppLifecycle {
-  private readonly win: Window;
-
-  constructor(win: Window = window) {
-    this.win = win;
-  }
+export class BrowserAppLifecycle implements AppLifecycle {
+  constructor(private readonly win: Window = window) {}
 
   onResume(listener: () => void): () => void {
     const doc = this.win.document;
     let hidden = doc.visibilityState === 'hidden';
     const onVisibility = () => {
-      if (doc.visibilityState === 'hidden') {
-        hidden = true;
-      } else if (hidden) {
-        hidden = false;
-        listener();
-      }
+      const nowHidden = doc.visibilityState === 'hidden';
+      const resumed = hidden && !nowHidden;
+      hidden = nowHidden;
+      if (resumed) listener();
     };
     const onPageShow = (event: PageTransitionEvent) => {
       if (event.persisted) listener();

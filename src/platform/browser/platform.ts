@@ -8,8 +8,8 @@ import { OnDemandFileSystem, OnDemandVideoPlatform, registerOnDemandChannel } fr
 import { SECURE_SESSION_CHANNEL, VIDEO_THUMBNAIL_CHANNEL, opfsAvailable } from './facilities';
 import { BrowserDisplay } from './display';
 import { BrowserDeviceInfo, BuildPackageInfo, BrowserExternalLinks } from './device';
+import { BrowserAppLifecycle } from './lifecycle';
 import { BrowserLocks, BrowserStoragePersistence } from './locks';
-import { BrowserLifecycle } from './lifecycle';
 import { IndexedDbPreferences } from './preferences';
 
 function hostBridge(): HostBridge | undefined {
@@ -68,7 +68,6 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
     files,
     deviceInfo,
     packageInfo,
-    lifecycle: new BrowserLifecycle(),
     externalLinks: new BrowserExternalLinks(),
     firebase: new BrowserFirebase(firebaseOptionsFromEnv(env)),
     locks: new BrowserLocks(),
@@ -77,5 +76,6 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
     // The <video> adapter is fetched with the player page (see `VideoPlatform.prepare`).
     video: new OnDemandVideoPlatform(async () => new (await import('./video')).BrowserVideoPlatform(files, fetchFn)),
     display: new BrowserDisplay(),
+    lifecycle: new BrowserAppLifecycle(),
   };
 }

@@ -1,22 +1,20 @@
 import type { AppLifecycle } from '../lifecycle';
 
-/** A lifecycle that tests drive: `resume()` tells every listener the app is back in the foreground. */
-export class MemoryLifecycle implements AppLifecycle {
+/** A lifecycle that tests drive: `resume()` tells every listener the app came back. */
+export class MemoryAppLifecycle implements AppLifecycle {
   private readonly listeners = new Set<() => void>();
 
   onResume(listener: () => void): () => void {
     const entry = () => listener();
     this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  }
-
-  resume(): void {
-    for (const listener of [...this.listeners]) listener();
+    return () => this.listeners.delete(entry);
   }
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+
+  resume(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }

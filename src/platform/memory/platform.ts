@@ -2,8 +2,8 @@ import { ChannelRegistry } from '../nativeChannel';
 import type { AppConfig, FirebasePort, FirebaseServices, Platform } from '../platform';
 import type { FetchFn } from '../http';
 import { MemoryDeviceInfo, MemoryExternalLinks, MemoryPackageInfo } from './device';
+import { MemoryAppLifecycle } from './lifecycle';
 import { MemoryFileSystem } from './fileSystem';
-import { MemoryLifecycle } from './lifecycle';
 import { MemoryPreferences } from './preferences';
 
 export const testConfig: AppConfig = {
@@ -40,8 +40,8 @@ export interface MemoryPlatform extends Platform {
   readonly deviceInfo: MemoryDeviceInfo;
   readonly packageInfo: MemoryPackageInfo;
   readonly externalLinks: MemoryExternalLinks;
-  readonly lifecycle: MemoryLifecycle;
   readonly firebase: MemoryFirebase;
+  readonly lifecycle: MemoryAppLifecycle;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> & { config?: Partial<AppConfig> } = {}): MemoryPlatform {
@@ -54,8 +54,8 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> & { conf
     deviceInfo: new MemoryDeviceInfo(),
     packageInfo: new MemoryPackageInfo(),
     externalLinks: new MemoryExternalLinks(),
-    lifecycle: new MemoryLifecycle(),
     firebase: new MemoryFirebase(),
+    lifecycle: new MemoryAppLifecycle(),
     ...rest,
     config: { ...testConfig, ...(config ?? {}) },
   };
