@@ -9,6 +9,8 @@ import { SECURE_SESSION_CHANNEL, VIDEO_THUMBNAIL_CHANNEL, opfsAvailable } from '
 import { BrowserDisplay } from './display';
 import { BrowserDeviceInfo, BuildPackageInfo, BrowserExternalLinks } from './device';
 import { BrowserAppLifecycle } from './lifecycle';
+import { BrowserLocalNotifications } from './notifications';
+import { ServiceWorkerPushPort } from './push';
 import { BrowserLocks, BrowserStoragePersistence } from './locks';
 import { IndexedDbPreferences } from './preferences';
 
@@ -30,6 +32,27 @@ async function hostChannelNames(bridge: HostBridge | undefined): Promise<string[
 /** Builds the browser platform; the channels the browser can serve are registered unless a host serves them. */
 export interface BrowserPlatform extends Platform {
   readonly channels: ChannelRegistry;
+  readonly notifications: BrowserLocalNotifications;
+}
+
+/**
+ * The push port of a build with Firebase options and a VAPID key: the project's token for the app's
+ * worker. None otherwise (no token is registered then).
+ */
+function firebasePushPort(
+  config: AppConfig,
+  firebase: BrowserFirebase,
+  configured: boolean,
+  notifications: BrowserLocalNotifications,
+): ServiceWorkerPushPort | null {
+  const vapidKey = config.firebaseVapidKey;
+  if (!configured || !vapidKey) return null;
+  return new ServiceWorkerPushPort(notifications, async () => {
+    await firebase.initialize();
+    const registration = await notifications.registration();
+    if (!registration) return null;
+    return (await import('../firebase/messaging')).firebasePushToken(vapidKey, registration);
+  });
 }
 
 export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv): Promise<BrowserPlatform> {
@@ -60,6 +83,12 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
   if (!hostChannels.includes(APP_UPDATE_CHANNEL)) {
     channels.register(APP_UPDATE_CHANNEL, appUpdateChannelHandler(packageInfo, deviceInfo));
   }
+  const firebaseOptions = firebaseOptionsFromEnv(env);
+  const firebase = new BrowserFirebase(firebaseOptions);
+  const notifications = new BrowserLocalNotifications({
+    basePath: import.meta.env.BASE_URL ?? '/',
+    launchNonce: config.launchNotificationNonce,
+  });
   return {
     config,
     preferences: new IndexedDbPreferences(),
@@ -69,7 +98,9 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
     deviceInfo,
     packageInfo,
     externalLinks: new BrowserExternalLinks(),
-    firebase: new BrowserFirebase(firebaseOptionsFromEnv(env)),
+    firebase,
+    notifications,
+    push: firebasePushPort(config, firebase, firebaseOptions !== null, notifications),
     locks: new BrowserLocks(),
     storagePersistence: new BrowserStoragePersistence(),
     ...(opfs ? { fileFetcher: files } : {}),

@@ -4,6 +4,8 @@ import type { FetchFn } from '../http';
 import { MemoryDeviceInfo, MemoryExternalLinks, MemoryPackageInfo } from './device';
 import { MemoryAppLifecycle } from './lifecycle';
 import { MemoryFileSystem } from './fileSystem';
+import type { MemoryPushPort } from './notifications';
+import { MemoryLocalNotifications } from './notifications';
 import { MemoryPreferences } from './preferences';
 
 export const testConfig: AppConfig = {
@@ -14,6 +16,8 @@ export const testConfig: AppConfig = {
   telegramProxyBaseUrl: '',
   mediaCacheBaseUrl: '',
   forceTvLayout: false,
+  firebaseVapidKey: '',
+  launchNotificationNonce: '',
 };
 
 /** A Firebase port that fails to start (demo mode) unless services are given. */
@@ -42,6 +46,8 @@ export interface MemoryPlatform extends Platform {
   readonly externalLinks: MemoryExternalLinks;
   readonly firebase: MemoryFirebase;
   readonly lifecycle: MemoryAppLifecycle;
+  readonly notifications: MemoryLocalNotifications;
+  readonly push: MemoryPushPort | null;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> & { config?: Partial<AppConfig> } = {}): MemoryPlatform {
@@ -56,6 +62,8 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> & { conf
     externalLinks: new MemoryExternalLinks(),
     firebase: new MemoryFirebase(),
     lifecycle: new MemoryAppLifecycle(),
+    notifications: new MemoryLocalNotifications(),
+    push: null,
     ...rest,
     config: { ...testConfig, ...(config ?? {}) },
   };
