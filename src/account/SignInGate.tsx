@@ -5,6 +5,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { firebaseServicesOf } from '#/lib/firebaseServices';
 import { useServices } from '#/ui';
+import { startNotifications } from './notificationsPort';
 
 /** What the gate shows once signed in; the composition root hands in the home screen. */
 export interface SignInGateHome {
@@ -38,6 +39,11 @@ export function SignInGate({ home }: { readonly home: SignInGateHome }) {
       active = false;
     };
   }, [services]);
+
+  // Every rebuild with a signed-in user starts the notification service, or refreshes it.
+  useEffect(() => {
+    if (state.kind === 'ready' && firebaseServicesOf(services)?.auth.currentUser) startNotifications(services);
+  });
 
   if (state.kind === 'starting') {
     return <div data-testid="sign-in-gate-starting" className="orv-page" aria-busy="true" />;

@@ -8,7 +8,10 @@ import { decideTvLayout } from '#/ui';
 import { AppRoot } from './AppRoot';
 import { firebaseServicesKey } from '#/lib/firebaseServices';
 import { telegramLoginPageService } from '#/account/telegramLoginRoute';
-import { pushTelegramLoginPage } from '#/screens';
+import { startNotificationsService } from '#/account/notificationsPort';
+import { createAccountService } from '#/account/accountService';
+import { openMediaDetails, pushTelegramLoginPage } from '#/screens';
+import { startNotifications } from '#/services';
 import { runStartup } from './startup';
 
 export interface StartedApp {
@@ -26,6 +29,10 @@ export async function reloadViewerLists(services: Services): Promise<void> {
 export async function startApp(platform: Platform, container: HTMLElement, services = new Services(platform)): Promise<StartedApp> {
   // Pages the layers below open without importing the screens.
   services.provide(telegramLoginPageService, { open: pushTelegramLoginPage });
+  // A tapped notification opens a title's details page with a new account service and no access state.
+  services.provide(startNotificationsService, {
+    start: () => startNotifications(services, (navigator, item) => void openMediaDetails(navigator, item, null, createAccountService(platform))),
+  });
   const tvLayout = decideTvLayout({
     config: platform.config,
     preferences: platform.preferences,
@@ -36,6 +43,7 @@ export async function startApp(platform: Platform, container: HTMLElement, servi
   const start = await runStartup({
     firebase: platform.firebase,
     reloadLists: () => reloadViewerLists(services),
+    registerPushBackgroundHandler: () => platform.notifications.registerBackgroundHandler(),
     render: async ({ ready, services: firebase }) => {
       services.provide(firebaseServicesKey, firebase);
       const tv = await tvLayout;
