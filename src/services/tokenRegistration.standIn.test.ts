@@ -20,7 +20,7 @@ function registrarFor(app: ReturnType<typeof createStandInApp>, user: { uid: str
     db,
     push: new MemoryPushPort(),
     preferences: new MemoryPreferences(),
-    client: new HttpClient((url, init) => app.fetch(new Request(url, init)), {
+    client: new HttpClient(async (url, init) => app.fetch(new Request(url, init)), {
       baseUrl: `${ORIGIN}/api/studio`,
       connectTimeoutMs: pushRegistrationClientSpec.connectTimeoutMs,
       receiveTimeoutMs: pushRegistrationClientSpec.receiveTimeoutMs,
