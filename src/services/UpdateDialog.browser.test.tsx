@@ -127,6 +127,23 @@ describe('update dialog', () => {
     expect(platform.lifecycle.listenerCount).toBe(0);
   });
 
+  it('while the installed build is read again the primary button and Later are disabled', async () => {
+    let release!: () => void;
+    const reading = new Promise<void>((resolve) => (release = resolve));
+    platform.channels.register(APP_UPDATE_CHANNEL, async () => {
+      await reading;
+      return { version: '1.4.0', buildNumber: 40, platform: 'tablet' };
+    });
+    await open();
+    byId('app-update-open')!.click();
+    await waitFor(() => expect(byId('app-update-card')!.textContent).toContain('Opening update page'));
+    expect((byId('app-update-open') as HTMLButtonElement).disabled).toBe(true);
+    expect((byId('app-update-later') as HTMLButtonElement).disabled).toBe(true);
+    release();
+    await waitFor(() => expect(byId('app-update-message')!.textContent).toBe(UPDATE_MESSAGE_OPENED));
+    expect((byId('app-update-later') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it.each([
     ['419 wide: compact', 451, 16, 'true', 'false', '20px'],
     ['420 wide: full size', 452, 16, 'false', 'false', '28px'],

@@ -221,13 +221,20 @@ describe('opening a tapped notification', () => {
     expect(t.deps.openMediaDetails).toHaveBeenCalledTimes(1);
   });
 
-  it('the launch notification is opened at the start; a payload that is no JSON object is ignored', async () => {
-    const t = setup();
+  it('the launch notification and the launch push are opened at the start; a payload that is no JSON object is ignored', async () => {
+    const push = new MemoryPushPort();
+    push.initial = { data: { mediaId: 'm2' } };
+    const t = setup({ push });
     t.db.seed('media/m1', { title: 'Silent River' });
+    t.db.seed('media/m2', { title: 'Iron Monsoon' });
     t.notifications.launchPayload = JSON.stringify({ mediaId: 'm1' });
     await t.service.startNotifications();
     await t.settle();
-    expect(t.deps.openMediaDetails).toHaveBeenCalledTimes(1);
+    expect(t.deps.openMediaDetails.mock.calls.map((c) => c[0].title).sort()).toEqual(['Iron Monsoon', 'Silent River']);
+    push.open({ data: { mediaId: 'm1' } });
+    await t.settle();
+    expect(t.deps.openMediaDetails).toHaveBeenCalledTimes(3);
+    t.deps.openMediaDetails.mockClear();
     t.notifications.tap('[1,2]');
     t.notifications.tap('{broken');
     await t.settle();
