@@ -172,6 +172,23 @@ describe('starting', () => {
     expect(u.notifications.permission).toBe('granted');
   });
 
+  it('a permission prompt left open holds the feeds at most 10 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup({ baseline: Date.now() - MINUTE });
+      t.notifications.permission = 'default';
+      t.notifications.requestPermission = () => new Promise(() => {});
+      const start = t.service.startNotifications();
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(t.service.isStarted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await start;
+      expect(t.service.isStarted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows a foreground push with its own data as payload and the notification title as a candidate', async () => {
     const t = setup();
     await t.service.startNotifications();

@@ -7,6 +7,7 @@
 import { readText, tryParseJson, isJsonMap, type JsonMap } from '#/lib/json';
 import { describeError, log } from '#/lib/logger';
 import type { Subscription } from '#/lib/stream';
+import { withTimeout } from '#/lib/timeout';
 import { mediaFromDocument, parseMediaItem, type MediaItem } from '#/catalogue/records';
 import { Timestamp, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from '#/platform/documentStore';
 import type { LocalNotifications, PushMessage, PushPort } from '#/platform/notifications';
@@ -22,6 +23,7 @@ import {
 
 export const INSTALL_BASELINE_KEY = 'orvantaNotificationInstallBaselineUtc';
 export const FEED_LIMIT = 25;
+export const PERMISSION_STEP_LIMIT_MS = 10_000;
 
 type FeedName = 'media' | 'notifications';
 
@@ -122,18 +124,21 @@ export class NotificationService {
     this.openPendingNotificationTarget();
   }
 
+  /** The permission asked (only while unanswered); a prompt left open holds the start at most 10 s. */
   private async requestNotificationPermission(): Promise<void> {
-    try {
-      await this.deps.push?.requestPermission();
-    } catch {
-      // asked again at the next start
-    }
-    try {
-      // Asked only while unanswered; a prompt left open does not hold the start.
-      if ((await this.deps.notifications.permissionStatus()) === 'default') await this.deps.notifications.requestPermission();
-    } catch {
-      // notifications stay off
-    }
+    const ask = async () => {
+      try {
+        await this.deps.push?.requestPermission();
+      } catch {
+        // asked again at the next start
+      }
+      try {
+        if ((await this.deps.notifications.permissionStatus()) === 'default') await this.deps.notifications.requestPermission();
+      } catch {
+        // notifications stay off
+      }
+    };
+    await withTimeout(ask(), PERMISSION_STEP_LIMIT_MS).catch(() => undefined);
   }
 
   /** The first notification start on this install, stored once (milliseconds since the epoch, UTC). */
