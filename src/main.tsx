@@ -3,7 +3,7 @@ import { startApp } from '#/app/bootstrap';
 import { configFromEnv } from '#/app/config';
 import { log } from '#/lib/logger';
 import { appUpdateChannelHandler } from '#/platform/appUpdate';
-import { BrowserLocalNotifications } from '#/platform/browser/notifications';
+import { isWorkerNotifications } from '#/platform/browser/onDemandNotifications';
 import { createBrowserPlatform } from '#/platform/browser/platform';
 import type { ChannelRegistry } from '#/platform/nativeChannel';
 import type { Platform } from '#/platform/platform';
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
       expose: true,
     });
     const notifications = platform.notifications;
-    const push = notifications instanceof BrowserLocalNotifications ? developmentPushPort(notifications) : null;
+    const push = isWorkerNotifications(notifications) ? developmentPushPort(notifications) : null;
     platform = { ...platform, firebase, push };
   }
   if (simulatedHost) {

@@ -4,11 +4,11 @@
  * token is a fixed one, so the token registration runs end to end.
  */
 import type { PushPort } from '../../src/platform/notifications';
-import type { BrowserLocalNotifications } from '../../src/platform/browser/notifications';
+import type { WorkerNotifications } from '../../src/platform/browser/onDemandNotifications';
 import { ServiceWorkerPushPort } from '../../src/platform/browser/push';
 
 export const DEVELOPMENT_PUSH_TOKEN = 'orvanta-development-push-token';
 
-export function developmentPushPort(notifications: BrowserLocalNotifications): PushPort {
+export function developmentPushPort(notifications: WorkerNotifications): PushPort {
   return new ServiceWorkerPushPort(notifications, async () => DEVELOPMENT_PUSH_TOKEN);
 }

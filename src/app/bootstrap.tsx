@@ -13,6 +13,7 @@ import { createAccountService } from '#/account/accountService';
 import { openMediaDetails, pushTelegramLoginPage } from '#/screens';
 import { startNotifications } from '#/services';
 import { runStartup } from './startup';
+import { log } from '#/lib/logger';
 
 export interface StartedApp {
   readonly services: Services;
@@ -43,7 +44,12 @@ export async function startApp(platform: Platform, container: HTMLElement, servi
   const start = await runStartup({
     firebase: platform.firebase,
     reloadLists: () => reloadViewerLists(services),
-    registerPushBackgroundHandler: () => platform.notifications.registerBackgroundHandler(),
+    // The worker is registered beside the first screen, not before it.
+    registerPushBackgroundHandler: () => {
+      void platform.notifications.registerBackgroundHandler().catch((error: unknown) => {
+        log(`Push background handler not registered (${error instanceof Error ? error.name : 'error'})`);
+      });
+    },
     render: async ({ ready, services: firebase }) => {
       services.provide(firebaseServicesKey, firebase);
       const tv = await tvLayout;

@@ -5,7 +5,8 @@
 /// <reference lib="webworker" />
 import { openDB } from 'idb';
 import { log } from '#/lib/logger';
-import { NOTIFICATION_ICON_FILE, showThroughRegistration } from '#/platform/browser/serviceWorkerProtocol';
+import { NOTIFICATION_ICON_FILE } from '#/platform/browser/serviceWorkerProtocol';
+import { showThroughRegistration } from '#/platform/browser/showNotification';
 import {
   handleNotificationClick,
   handlePageMessage,

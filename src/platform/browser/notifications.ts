@@ -5,15 +5,16 @@
  * that shows them itself.
  */
 import { withTimeout } from '#/lib/timeout';
-import type { BackgroundDisplayConfig, LocalNotifications, NotificationPermission, PushMessage, ShownNotification } from '../notifications';
+import type { BackgroundDisplayConfig, NotificationPermission, PushMessage, ShownNotification } from '../notifications';
+import type { WorkerNotifications } from './onDemandNotifications';
 import {
   LAUNCH_NOTIFICATION_PARAM,
   NOTIFICATION_ICON_FILE,
   SERVICE_WORKER_FILE,
   isWorkerMessage,
-  showThroughRegistration,
   type WorkerConfigMessage,
 } from './serviceWorkerProtocol';
+import { showThroughRegistration } from './showNotification';
 
 /** Headless and embedded browsers may never settle a permission prompt: the wait is bounded. */
 const PERMISSION_LIMIT_MS = 10_000;
@@ -28,7 +29,7 @@ export interface BrowserNotificationsOptions {
   readonly win?: Window;
 }
 
-export class BrowserLocalNotifications implements LocalNotifications {
+export class BrowserLocalNotifications implements WorkerNotifications {
   private readonly win: Window;
   private readonly basePath: string;
   private launchNonce: string;

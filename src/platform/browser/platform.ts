@@ -9,7 +9,7 @@ import { SECURE_SESSION_CHANNEL, VIDEO_THUMBNAIL_CHANNEL, opfsAvailable } from '
 import { BrowserDisplay } from './display';
 import { BrowserDeviceInfo, BuildPackageInfo, BrowserExternalLinks } from './device';
 import { BrowserAppLifecycle } from './lifecycle';
-import { BrowserLocalNotifications } from './notifications';
+import { OnDemandWorkerNotifications, type WorkerNotifications } from './onDemandNotifications';
 import { ServiceWorkerPushPort } from './push';
 import { BrowserLocks, BrowserStoragePersistence } from './locks';
 import { IndexedDbPreferences } from './preferences';
@@ -32,7 +32,7 @@ async function hostChannelNames(bridge: HostBridge | undefined): Promise<string[
 /** Builds the browser platform; the channels the browser can serve are registered unless a host serves them. */
 export interface BrowserPlatform extends Platform {
   readonly channels: ChannelRegistry;
-  readonly notifications: BrowserLocalNotifications;
+  readonly notifications: WorkerNotifications;
 }
 
 /**
@@ -43,7 +43,7 @@ function firebasePushPort(
   config: AppConfig,
   firebase: BrowserFirebase,
   configured: boolean,
-  notifications: BrowserLocalNotifications,
+  notifications: WorkerNotifications,
 ): ServiceWorkerPushPort | null {
   const vapidKey = config.firebaseVapidKey;
   if (!configured || !vapidKey) return null;
@@ -85,10 +85,13 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
   }
   const firebaseOptions = firebaseOptionsFromEnv(env);
   const firebase = new BrowserFirebase(firebaseOptions);
-  const notifications = new BrowserLocalNotifications({
-    basePath: import.meta.env.BASE_URL ?? '/',
-    launchNonce: config.launchNotificationNonce,
-  });
+  const notifications = new OnDemandWorkerNotifications(
+    async () =>
+      new (await import('./notifications')).BrowserLocalNotifications({
+        basePath: import.meta.env.BASE_URL ?? '/',
+        launchNonce: config.launchNotificationNonce,
+      }),
+  );
   return {
     config,
     preferences: new IndexedDbPreferences(),

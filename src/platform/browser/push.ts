@@ -5,13 +5,13 @@
  * development builds).
  */
 import type { PushMessage, PushPort } from '../notifications';
-import type { BrowserLocalNotifications } from './notifications';
+import type { WorkerNotifications } from './onDemandNotifications';
 
 export class ServiceWorkerPushPort implements PushPort {
-  private readonly notifications: BrowserLocalNotifications;
+  private readonly notifications: WorkerNotifications;
   private readonly token: () => Promise<string | null>;
 
-  constructor(notifications: BrowserLocalNotifications, token: () => Promise<string | null>) {
+  constructor(notifications: WorkerNotifications, token: () => Promise<string | null>) {
     this.notifications = notifications;
     this.token = token;
   }
