@@ -80,7 +80,7 @@ const keptTapNonces = (worker: Worker) =>
       }),
   );
 
-test('news: an announcement and a new title arrive as notifications, a tap opens the title, a push shows with the app closed', async ({ browser }) => {
+test('news: an announcement and a new title arrive as notifications, a tap opens the title, a push shows with the app open and closed', async ({ browser }) => {
   test.setTimeout(120_000);
   const context = await browser.newContext({ baseURL: standIn.origin });
   await context.grantPermissions(['notifications'], { origin: standIn.origin });
@@ -109,9 +109,9 @@ test('news: an announcement and a new title arrive as notifications, a tap opens
   await expect(page.locator('[data-route="media-details"]')).toContainText('Brand New Film');
   await expect.poll(() => shownTitles(worker)).not.toContain('Brand New Film');
 
-  // The app's page closed: a push reaches the worker, which shows it itself.
+  // A push while the app's page is open: the page shows it (its picture from the title's record in
+  // the database, so the worker's catalogue lookup is not asked).
   const blank = await context.newPage();
-  await page.close();
   const cdp = await context.newCDPSession(blank);
   const registration = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -120,12 +120,19 @@ test('news: an announcement and a new title arrive as notifications, a tap opens
     });
   });
   await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: standIn.origin,
-    registrationId: await registration,
-    data: JSON.stringify({ data: { eventId: 'push:e2e-1', mediaId: 'e2e-new-film', movieTitle: 'Pushed while closed' } }),
-  });
+  const registrationId = await registration;
+  const push = (data: Record<string, string>) =>
+    cdp.send('ServiceWorker.deliverPushMessage', { origin: standIn.origin, registrationId, data: JSON.stringify({ data }) });
+  await page.bringToFront();
+  await push({ eventId: 'push:e2e-0', mediaId: 'e2e-new-film', movieTitle: 'Pushed while open' });
+  await expect.poll(() => shownTitles(worker), { timeout: 15_000 }).toContain('Pushed while open');
+  expect(await standInRequests('/api/studio/catalog/media/e2e-new-film')).toEqual([]);
+
+  // The app's page closed: a push reaches the worker, which shows it itself.
+  await page.close();
+  await push({ eventId: 'push:e2e-1', mediaId: 'e2e-new-film', movieTitle: 'Pushed while closed' });
   await expect.poll(() => shownTitles(worker), { timeout: 15_000 }).toContain('Pushed while closed');
+  expect((await standInRequests('/api/studio/catalog/media/e2e-new-film')).length).toBeGreaterThan(0);
 
   // Its tap with no page open keeps the payload under a nonce for the page it opens; that page lands on the title.
   const opened = context.waitForEvent('page', { timeout: 5_000 }).catch(() => null);
