@@ -16,14 +16,17 @@ export function pictureDataUrl(bytes: Uint8Array | null): string | null {
   return `data:${mime};base64,${btoa(binary)}`;
 }
 
-/** Shows `notification` through `registration`; another with the same id (its tag) is replaced. */
-export function showThroughRegistration(
-  registration: Pick<ServiceWorkerRegistration, 'showNotification'>,
-  notification: ShownNotification,
-  iconUrl: string,
-): Promise<void> {
+export type UpdatesNotificationOptions = NotificationOptions & { image?: string; renotify?: boolean; timestamp?: number };
+
+/**
+ * The show settings of every notification on the updates channel: tagged by its id (a new show of
+ * the event replaces the shown one quietly), the payload text kept for the tap, the app logo as its
+ * small icon, sound on, shown with its time, gone once tapped; with picture bytes they are its large
+ * icon and big picture, without them neither is set.
+ */
+export function updatesNotificationDetails(notification: ShownNotification, iconUrl: string): UpdatesNotificationOptions {
   const picture = pictureDataUrl(notification.picture);
-  const options: NotificationOptions & { image?: string; renotify?: boolean; timestamp?: number } = {
+  return {
     tag: String(notification.id),
     data: { payloadText: notification.payloadText },
     badge: iconUrl,
@@ -33,5 +36,13 @@ export function showThroughRegistration(
     timestamp: Date.now(),
     ...(picture ? { icon: picture, image: picture } : {}),
   };
-  return registration.showNotification(notification.title, options);
+}
+
+/** Shows `notification` through `registration`; another with the same id (its tag) is replaced. */
+export function showThroughRegistration(
+  registration: Pick<ServiceWorkerRegistration, 'showNotification'>,
+  notification: ShownNotification,
+  iconUrl: string,
+): Promise<void> {
+  return registration.showNotification(notification.title, updatesNotificationDetails(notification, iconUrl));
 }
