@@ -296,7 +296,10 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
       try {
         controller.enqueue(encoder.encode(text));
         if ((controller.desiredSize ?? 0) < 0 && end()) {
-          controller.error(new Error('The client did not read its event stream.'));
+          // Served over a connection: ending it cancels the stream, which lets go of what waits in it.
+          const connection = (c.env as { outgoing?: { destroy(): void } } | undefined)?.outgoing;
+          if (connection) connection.destroy();
+          else controller.error(new Error('The client did not read its event stream.'));
           controller = null;
         }
       } catch {
