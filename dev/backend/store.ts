@@ -47,7 +47,8 @@ const FORMAT = 2;
 const META_KEY = 'meta';
 /** Document keys are this prefix and the path; ";" is the character after ":", ending their range. */
 const DOC_PREFIX = 'doc:';
-const DOC_RANGE = { start: DOC_PREFIX, end: 'doc;' } as const;
+/** A new object each time: the store writes its own settings into the options it is given. */
+const docRange = () => ({ start: DOC_PREFIX, end: 'doc;' });
 const PROBE_TIMEOUT_MS = 60_000;
 
 /** A document as its entry holds it: the data and the update time in the wire form of `client/wire.ts`. */
@@ -142,7 +143,7 @@ export class DocumentDiskStore {
     try {
       const metaText = db.get(META_KEY);
       const docs: StoredDocument[] = [];
-      for (const { key, value } of db.getRange(DOC_RANGE)) docs.push(readStoredDocument(key.slice(DOC_PREFIX.length), JSON.parse(value)));
+      for (const { key, value } of db.getRange(docRange())) docs.push(readStoredDocument(key.slice(DOC_PREFIX.length), JSON.parse(value)));
       if (metaText === undefined) {
         if (docs.length > 0) throw new Error('documents without the database counters');
         return null;
@@ -159,7 +160,7 @@ export class DocumentDiskStore {
     const entries = [...change.docs].map(([docPath, doc]) => [DOC_PREFIX + docPath, doc && encodeDocument(doc)] as const);
     const metaText = JSON.stringify({ format: FORMAT, ...meta, versionCounter: change.versionCounter, commitCounter: change.commitCounter });
     db.transactionSync(() => {
-      if (change.replacesAll) for (const key of [...db.getKeys(DOC_RANGE)]) db.removeSync(key);
+      if (change.replacesAll) for (const key of [...db.getKeys(docRange())]) db.removeSync(key);
       for (const [key, text] of entries) {
         if (text === null) db.removeSync(key);
         else db.putSync(key, text);
