@@ -63,3 +63,48 @@ describe('administration routes', () => {
     expect(html).not.toContain('media/m-silent-river');
   });
 });
+
+describe('control routes and the pages that may reach them', () => {
+  const block = JSON.stringify({ kind: 'device', id: 'victim', blocked: true, reason: 'Hacked' });
+  // [case, method, path, headers, body, status]
+  it.each<[string, string, string, Record<string, string>, string | undefined, number]>([
+    ["another site's page posts plain text", 'POST', '/admin/block', { Origin: 'https://evil.test', 'Content-Type': 'text/plain' }, block, 403],
+    ["another site's page posts JSON", 'POST', '/admin/block', { Origin: 'https://evil.test', 'Content-Type': 'application/json' }, block, 403],
+    ["another site's preflight", 'OPTIONS', '/admin/block', { Origin: 'http://evil.test:4173', 'Access-Control-Request-Method': 'POST' }, undefined, 403],
+    ['a page that names no site', 'POST', '/admin/block', { Origin: 'null', 'Content-Type': 'application/json' }, block, 403],
+    ['a site whose name starts like this machine', 'POST', '/admin/block', { Origin: 'http://127.0.0.1.evil.test', 'Content-Type': 'application/json' }, block, 403],
+    ['a plain-text body without an Origin', 'POST', '/admin/block', { 'Content-Type': 'text/plain' }, block, 415],
+    ['a form body from this machine', 'POST', '/admin/block', { Origin: 'http://localhost:5173', 'Content-Type': 'application/x-www-form-urlencoded' }, 'kind=device', 415],
+    ['a body without a type', 'POST', '/admin/block', {}, block, 415],
+    ['a fault switch set with a plain-text body', 'POST', '/faults', { 'Content-Type': 'text/plain' }, JSON.stringify({ prefix: '/api', status: 500 }), 415],
+  ])('refuses %s', async (_name, method, path, headers, body, status) => {
+    const { app, data } = setup();
+    const res = await app.fetch(new Request(`${ORIGIN}/__control${path}`, { method, headers, body }));
+    expect(res.status).toBe(status);
+    expect(res.headers.get('Access-Control-Allow-Origin')).toBeNull();
+    expect(data('access_devices/victim')).toBeUndefined();
+    expect(app.controls.faults()).toEqual([]);
+  });
+
+  it.each<[string, string, Record<string, string>, string | undefined]>([
+    ['JSON from a page of this machine on another port', 'POST', { Origin: 'http://127.0.0.1:63315', 'Content-Type': 'application/json; charset=utf-8' }, block],
+    ['JSON from localhost over https', 'POST', { Origin: 'https://localhost:8443', 'Content-Type': 'application/json' }, block],
+    ['JSON from [::1]', 'POST', { Origin: 'http://[::1]:4173', 'Content-Type': 'application/json' }, block],
+    ['JSON from a tool that names no Origin', 'POST', { 'Content-Type': 'application/json' }, block],
+    ["a loopback page's preflight", 'OPTIONS', { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' }, undefined],
+  ])('accepts %s', async (_name, method, headers, body) => {
+    const { app, data } = setup();
+    const res = await app.fetch(new Request(`${ORIGIN}/__control/admin/block`, { method, headers, body }));
+    expect(res.ok).toBe(true);
+    if (body) expect(data('access_devices/victim')).toMatchObject({ disabled: true, disabledReason: 'Hacked' });
+  });
+
+  it('a POST without a body stays allowed', async () => {
+    const { app } = setup();
+    app.controls.setFault({ prefix: '/api', status: 500 });
+    for (const headers of [{}, { 'Content-Length': '0' }, { Origin: 'http://localhost:4000' }] as Array<Record<string, string>>) {
+      expect((await app.fetch(new Request(`${ORIGIN}/__control/reset`, { method: 'POST', headers }))).status).toBe(200);
+    }
+    expect(app.controls.faults()).toEqual([]);
+  });
+});

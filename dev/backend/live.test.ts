@@ -132,6 +132,33 @@ describe('ID tokens', () => {
   });
 });
 
+describe('watches and their stream', () => {
+  const codeOfWatch = (db: HttpDocumentStore, path: string) =>
+    new Promise<string | undefined>((resolve) => {
+      const sub = db.watchDoc(path).listen({ onError: (e) => resolve((e as { code?: string }).code) });
+      cleanups.push(() => sub.cancel());
+    });
+
+  it('a watch without a signed-in user fails as unauthenticated', async () => {
+    const s = standIn();
+    const db = new HttpDocumentStore({ origin: ORIGIN, fetch: s.fetch, token: async () => null });
+    cleanups.push(() => db.close());
+    expect(await codeOfWatch(db, 'app_settings/telegram')).toBe('unauthenticated');
+  });
+
+  it('watches past the bound of one stream fail as resource-exhausted; the others go on', async () => {
+    const s = standIn();
+    const { db } = await s.client();
+    const seen = new Set<string>();
+    for (let i = 0; i < 100; i++) {
+      const sub = db.watchDoc(`media/m${i}`).listen(() => seen.add(`m${i}`));
+      cleanups.push(() => sub.cancel());
+    }
+    await until(() => seen.size === 100);
+    expect(await codeOfWatch(db, 'media/one-too-many')).toBe('resource-exhausted');
+  });
+});
+
 describe('persistence and restarts', () => {
   it('finds documents, users and tokens again after a restart, and both watches resume with the current state', async () => {
     const s = standIn({ dataDir: tempDir() });
@@ -234,8 +261,8 @@ describe('persistence and restarts', () => {
     s.app.controls.close();
     resetDataFolder(dir, () => {});
     s.restart();
-    // The old token is refused, its renewal too: the read goes out as nobody, which the rules refuse.
-    expect(await db.getDoc('app_settings/telegram').then(() => 'read', (e: { code?: string }) => e.code)).toBe('permission-denied');
+    // The old token is refused, its renewal too: the read goes out without a token, which is refused.
+    expect(await db.getDoc('app_settings/telegram').then(() => 'read', (e: { code?: string }) => e.code)).toBe('unauthenticated');
     await until(() => auth.currentUser === null);
     expect(states.at(-1)).toBeNull();
     const fresh = await auth.signInAnonymously();
