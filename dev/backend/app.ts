@@ -22,6 +22,7 @@ import { StandInAuth } from './auth';
 import { DataFolder } from './dataFolder';
 import { StandInDatabase, backendJson, catalogueRecord } from './database';
 import { mountDatabaseRoutes, type RequestCaller } from './databaseRoutes';
+import { BadRequest, MAX_WRITE_BODY_BYTES, readJsonObject } from './jsonBody';
 import { DocumentPathError, decodeDocumentPath, isPlainObject, type Fields, type TokenSet } from './documents';
 import { readableData, standInRules } from './rules';
 import { TelegramApprovals, mountTelegramApprovalRoutes } from './telegramApprovals';
@@ -97,7 +98,7 @@ export interface StandInControls {
   readonly auth: StandInAuth;
   /** Readies the database for the public origin (the first request's when never called). */
   start(origin: string): void;
-  /** Writes what is due to the data folder and ends the live channels (at shut-down). */
+  /** Ends the live channels and closes the database's store (at shut-down; every write is on disk already). */
   close(): void;
 }
 
@@ -156,12 +157,9 @@ function fail(c: Context, status: 400 | 401 | 403 | 404 | 405 | 409 | 415 | 500,
   return c.json({ error }, status, headers);
 }
 
-async function readJson(c: Context): Promise<unknown> {
-  try {
-    return await c.req.json();
-  } catch {
-    return undefined;
-  }
+/** A control route's JSON object body (a refusal of the body answers 400 through the error handler). */
+function readJson(c: Context): Promise<Record<string, unknown>> {
+  return readJsonObject(c, { maxBytes: MAX_WRITE_BODY_BYTES });
 }
 
 export function createStandInApp(options: StandInOptions = {}): StandInApp {
@@ -291,7 +289,9 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
   app.use('*', logRequests, guardControls, corsHeaders, applyFaults);
 
   app.onError((error, c) => {
-    if (error instanceof CatalogueQueryError || error instanceof DocumentPathError) return fail(c, 400, error.message);
+    if (error instanceof CatalogueQueryError || error instanceof DocumentPathError || error instanceof BadRequest) return fail(c, 400, error.message);
+    // A write past the database's limits, wherever it came from.
+    if (documentErrorCode(error) === 'invalid-argument') return fail(c, 400, (error as Error).message);
     return fail(c, 500, 'The stand-in failed to answer.');
   });
 
@@ -352,10 +352,8 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     const path = documentPath(c);
     const who = callerOf(c);
     if (!who.ok || who.caller === null) return unauthorized(c, who.ok ? 'Sign-in required' : who.reason);
-    const body = await readJson(c);
-    if (!isPlainObject(body) || !isPlainObject(body.fields)) {
-      return fail(c, 400, 'The body must be a JSON object with an object "fields".');
-    }
+    const body = await readJsonObject(c, { maxBytes: MAX_WRITE_BODY_BYTES });
+    if (!isPlainObject(body.fields)) return fail(c, 400, 'The body must be a JSON object with an object "fields".');
     database.start(originOf(c));
     try {
       database.server.commit([parseSet(path, body.fields, body.merge === true)], 'write', new Map(), who.admin ? false : { auth: who.caller });
@@ -450,8 +448,8 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     auth,
     start: (origin) => database.start(origin.replace(/\/+$/, '')),
     close: () => {
-      database.flush();
       liveRoutes.closeChannels();
+      database.close();
     },
   };
 
