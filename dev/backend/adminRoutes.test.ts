@@ -99,12 +99,30 @@ describe('control routes and the pages that may reach them', () => {
     if (body) expect(data('access_devices/victim')).toMatchObject({ disabled: true, disabledReason: 'Hacked' });
   });
 
-  it('a POST without a body stays allowed', async () => {
+  it.each<[string, string, string, RequestInit]>([
+    ['a POST', 'POST', '/reset', {}],
+    ['a POST with a length of 0', 'POST', '/reset', { headers: { 'Content-Length': '0' } }],
+    ['a POST from a loopback page', 'POST', '/reset', { headers: { Origin: 'http://localhost:4000' } }],
+    ['a POST of an empty stream', 'POST', '/reset', { body: new ReadableStream({ start: (c) => c.close() }), duplex: 'half' } as RequestInit],
+    ['a DELETE', 'DELETE', '/faults', {}],
+  ])('%s without a body stays allowed', async (_name, method, path, init) => {
     const { app } = setup();
     app.controls.setFault({ prefix: '/api', status: 500 });
-    for (const headers of [{}, { 'Content-Length': '0' }, { Origin: 'http://localhost:4000' }] as Array<Record<string, string>>) {
-      expect((await app.fetch(new Request(`${ORIGIN}/__control/reset`, { method: 'POST', headers }))).status).toBe(200);
-    }
+    expect((await app.fetch(new Request(`${ORIGIN}/__control${path}`, { method, ...init }))).status).toBe(200);
     expect(app.controls.faults()).toEqual([]);
+  });
+
+  it('refuses a streamed plain-text body of unknown length whose first chunk is empty', async () => {
+    const { app, data } = setup();
+    const body = new ReadableStream({
+      start: (c) => {
+        c.enqueue(new Uint8Array());
+        c.enqueue(new TextEncoder().encode(block));
+        c.close();
+      },
+    });
+    const res = await app.fetch(new Request(`${ORIGIN}/__control/admin/block`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body, duplex: 'half' } as RequestInit));
+    expect(res.status).toBe(415);
+    expect(data('access_devices/victim')).toBeUndefined();
   });
 });

@@ -144,14 +144,29 @@ const guardControls: MiddlewareHandler<StandInEnv> = async (c, next) => {
   if (!/^\/__control(\/|$)/.test(new URL(c.req.url).pathname)) return next();
   const origin = c.req.header('Origin');
   if (origin !== undefined && !isLoopbackOrigin(origin)) return fail(c, 403, 'The control routes answer only pages of this machine.');
-  const length = c.req.header('Content-Length');
-  const bodiless = c.req.raw.body === null || (length !== undefined && Number(length) === 0 && c.req.header('Transfer-Encoding') === undefined);
-  if (c.req.method !== 'OPTIONS' && !bodiless) {
-    const type = (c.req.header('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
-    if (type !== 'application/json') return fail(c, 415, 'The control routes read JSON bodies only (Content-Type: application/json).');
+  const type = (c.req.header('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json' && !['GET', 'HEAD', 'OPTIONS'].includes(c.req.method) && (await hasBody(c.req.raw))) {
+    return fail(c, 415, 'The control routes read JSON bodies only (Content-Type: application/json).');
   }
   return next();
 };
+
+/** Whether a request carries at least one byte of body (read from a copy, as far as the first byte). */
+async function hasBody(request: Request): Promise<boolean> {
+  const length = request.headers.get('Content-Length');
+  if (length !== null && request.headers.get('Transfer-Encoding') === null) return Number(length) !== 0;
+  const reader = request.clone().body?.getReader();
+  if (!reader) return false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return false;
+      if (value.byteLength > 0) return true;
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+}
 
 function fail(c: Context, status: 400 | 401 | 403 | 404 | 405 | 409 | 415 | 500, error: string, headers: Record<string, string> = {}) {
   return c.json({ error }, status, headers);
