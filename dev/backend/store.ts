@@ -15,7 +15,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { open, type RootDatabase } from 'lmdb';
+import type { RootDatabase, open as openStore } from 'lmdb';
 import { Timestamp } from '../../src/platform/documentStore';
 import type { ServerChange, StoredDoc } from '../../src/platform/memory/documentStore';
 import { documentSegments, mapToData, toValue, type MapValue } from '../../src/platform/memory/documentStoreValues';
@@ -86,6 +86,14 @@ function readMeta(text: unknown): StoreMeta {
   };
 }
 
+/**
+ * The store's package, loaded as the CommonJS module it also ships: the one form that every loader of
+ * this module (tsx, vitest, a dev server's module runner) hands to Node.js unchanged.
+ */
+const require = createRequire(import.meta.url);
+const LMDB_PATH = require.resolve('lmdb');
+const { open } = require(LMDB_PATH) as { open: typeof openStore };
+
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -93,9 +101,8 @@ const reasonOf = (error: unknown) => (error instanceof Error ? error.message : S
  * and not this; answers the reason when it could not.
  */
 function probe(dir: string): string | null {
-  const lmdbPath = createRequire(import.meta.url).resolve('lmdb');
   const script = `
-    const { open } = require(${JSON.stringify(lmdbPath)});
+    const { open } = require(${JSON.stringify(LMDB_PATH)});
     const db = open({ path: process.argv[1], encoding: 'string', readOnly: true });
     let n = 0;
     for (const { value } of db.getRange({})) n += value.length;
