@@ -170,6 +170,25 @@ describe('request bodies', () => {
     });
   });
 
+  it('the approval form of the simulated Telegram host reads at most 64 KiB', async () => {
+    const s = standIn();
+    const approve = (padding: number) =>
+      s.app.fetch(
+        new Request(`${ORIGIN}/dev/telegram/approve`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `link=${encodeURIComponent('tg://login?token=0123456789abcdef')}&phone=%2B959700100001&pad=${'x'.repeat(padding)}`,
+        }),
+      );
+    const qr = async () => ((await (await s.app.fetch(new Request(`${ORIGIN}/dev/telegram/qr/0123456789abcdef`))).json()) as { approved: boolean }).approved;
+    const refused = await approve(64 * 1024);
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toMatch(/The form is too large/);
+    expect(await qr()).toBe(false);
+    expect((await approve(10)).status).toBe(200);
+    expect(await qr()).toBe(true);
+  });
+
   it('reads a body of exactly the limit', async () => {
     const s = standIn();
     expect(pad(MAX_WRITE_BODY_BYTES)).toHaveLength(MAX_WRITE_BODY_BYTES);
