@@ -107,6 +107,15 @@ describe('document limits on every write path', () => {
     expect(Object.keys(s.app.controls.document('media/m1')!)).toEqual(['a']);
   });
 
+  it('an account route whose write would make a document past the limit answers 400 and changes nothing', async () => {
+    const s = standIn();
+    const full = { uid: UID, email: '', fcmTokens: ['x'.repeat(MAX_DOCUMENT_BYTES - 1000)] };
+    s.app.controls.setDocument(OWN, full);
+    const res = await s.send('POST', '/api/studio/user/notifications/register', JSON.stringify({ deviceHash: 'h1', token: 'y'.repeat(1500) }));
+    expect(res.status).toBe(400);
+    expect(s.app.controls.document(OWN)).toEqual(full);
+  });
+
   it('a write nested 3,000 deep is refused, and the database and every other user’s data are there at the next start', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'orvanta-limits-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
