@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { encodeData } from '../client/wire';
 import { createStandInApp, type StandInOptions } from './app';
 import { MAX_DOCUMENT_BYTES } from './documents';
 import { MAX_WRITE_BODY_BYTES } from './jsonBody';
@@ -96,6 +97,15 @@ describe('document limits on every write path', () => {
     const s = standIn();
     const res = await s.send('PUT', `/api/studio/v1/documents/${OWN}`, JSON.stringify({ fields: { email: 'é'.repeat(length / 2) + 'x'.repeat(length % 2) } }));
     expect(res.status).toBe(status);
+  });
+
+  it('takes a document 20 deep in its most nested wire form (every map tagged, as one holding "$type" is)', async () => {
+    const s = standIn();
+    let value: unknown = 1;
+    for (let i = 0; i < 20; i++) value = { $type: 'x', a: value };
+    const res = await s.send('POST', '/db/v1/commit', JSON.stringify({ writes: [{ kind: 'set', path: 'media/m1', data: encodeData({ $type: 'x', deep: value }) }] }), 'a1');
+    expect(res.status).toBe(200);
+    expect(s.app.controls.document('media/m1')).toEqual({ $type: 'x', deep: value });
   });
 
   it('checks the document a merge makes, not the body alone', async () => {
