@@ -68,6 +68,9 @@ export interface FocusTrackingButtonProps {
   frameClassName?: string;
   'data-testid'?: string;
   'aria-label'?: string;
+  /** For a control that shows or hides content (a disclosure) or is on or off (a chip). */
+  'aria-expanded'?: boolean;
+  'aria-pressed'?: boolean;
   title?: string;
 }
 
