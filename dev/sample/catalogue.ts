@@ -378,7 +378,7 @@ const LONG_MYANMAR_DESCRIPTION =
 
 /**
  * Titles that show the rarer states of a details page: a description far past four lines (in
- * Myanmar), a movie that can be watched but not downloaded (no download link, no Telegram link), and
+ * Myanmar), a movie with no source yet (no link, no Telegram link: nothing to watch or download), and
  * a series with a 40-episode season and an episode without any source.
  */
 function pageStateSamples(origin: string): SampleMedia[] {
@@ -391,13 +391,12 @@ function pageStateSamples(origin: string): SampleMedia[] {
   longText.streamUrl = clipUrl(origin, 1);
   longText.downloadUrl = clipUrl(origin, 1);
 
-  const watchOnly = blankMedia('m-rooftop-cinema', 'Rooftop Cinema', 'movie');
-  watchOnly.genres = ['Comedy'];
-  watchOnly.genre = 'Comedy';
-  watchOnly.quality = 'HD';
-  watchOnly.description = 'A projectionist screens old films on the roof of his building until the neighbours join in.';
-  watchOnly.posterUrl = posterUrl(origin, 5);
-  watchOnly.watchLinks = [{ label: 'Server 1', url: clipUrl(origin, 2) }];
+  const noSource = blankMedia('m-rooftop-cinema', 'Rooftop Cinema', 'movie');
+  noSource.genres = ['Comedy'];
+  noSource.genre = 'Comedy';
+  noSource.quality = 'HD';
+  noSource.description = 'Announced for next month: a projectionist screens old films on the roof of his building.';
+  noSource.posterUrl = posterUrl(origin, 5);
 
   const longSeason = blankMedia('s-golden-land', 'Golden Land Chronicles', 'series');
   longSeason.genres = ['Documentary', 'Family'];
@@ -416,7 +415,7 @@ function pageStateSamples(origin: string): SampleMedia[] {
   // Announced but not uploaded yet: no link and no Telegram post.
   seasonTwo[1] = { label: 'Episode 2', seasonNumber: 2, telegramUrl: '', watchLinks: [], downloadLinks: [] };
   longSeason.episodes = [...Array.from({ length: 40 }, (_, i) => direct(i + 1)), ...seasonTwo];
-  return [longText, watchOnly, longSeason];
+  return [longText, noSource, longSeason];
 }
 
 function withDates(item: SampleMedia, rank: number): SampleMedia {
