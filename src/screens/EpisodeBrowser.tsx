@@ -50,10 +50,18 @@ export function EpisodeBrowser({
         <StatusBadge text={`${rows.length} episodes`} highlighted data-testid="episode-count" />
       </div>
       <p className="orv-episode-hint">Choose an episode to watch or download.</p>
-      <div className="orv-season-chips" role="group" aria-label="Seasons">
+      {/* The remote enters the chips as one group, on the season shown. */}
+      <div
+        className="orv-season-chips lrud-container"
+        role="group"
+        aria-label="Seasons"
+        data-lrud-consider-container-distance=""
+        data-focus={chipId(item, season)}
+      >
         {seasonNumbers(item).map((n) => (
           <FocusTrackingButton
             key={n}
+            id={chipId(item, n)}
             onTap={() => onSeasonChanged(n)}
             borderRadius={18}
             className={`orv-season-chip${n === season ? ' orv-season-chip-selected' : ''}`}
@@ -108,6 +116,10 @@ export function EpisodeBrowser({
       </div>
     </section>
   );
+}
+
+function chipId(item: MediaItem, season: number): string {
+  return `season-chip-${encodeURIComponent(item.id)}-${season}`;
 }
 
 function EpisodeSourceButton({

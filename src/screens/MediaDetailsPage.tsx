@@ -124,7 +124,7 @@ export function MediaDetailsPage({ item, accessState, accountService }: MediaDet
 
   return (
     <div className="orv-page orv-details-page" data-testid="media-details-page" data-layout={layout.wide ? 'wide' : 'narrow'}>
-      <header className="orv-details-bar">
+      <header className="orv-details-bar lrud-container">
         <FocusTrackingButton
           onTap={() => route.pop()}
           borderRadius={24}

@@ -133,7 +133,7 @@ export function ExpandableCard({
 }) {
   return (
     <section className={`orv-expandable${className ? ` ${className}` : ''}`} data-expanded={expanded ? 'true' : 'false'} data-testid={testId} data-key={dataKey}>
-      <FocusTrackingButton onTap={onToggle} borderRadius={18} className="orv-expandable-header" data-testid={headerTestId} aria-expanded={expanded}>
+      <FocusTrackingButton onTap={onToggle} borderRadius={18} className="orv-expandable-header" frameClassName="orv-expandable-frame" data-testid={headerTestId} aria-expanded={expanded}>
         {header}
         <span className="orv-expandable-chevron" aria-hidden="true">
           <DetailIcon name={expanded ? 'expandLess' : 'expandMore'} size={24} />

@@ -72,6 +72,7 @@ export interface FocusTrackingButtonProps {
   'aria-expanded'?: boolean;
   'aria-pressed'?: boolean;
   title?: string;
+  id?: string;
 }
 
 /** A tap surface around `children` that reports its focus and draws the TV frame while focused. */
