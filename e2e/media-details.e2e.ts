@@ -4,8 +4,11 @@
  * the back office shows on the open page at the next catalogue refresh; a favourite set here is on
  * the favourites page; and the whole walk by remote in the TV layout, Back returning to the card.
  */
+import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, openHarness, test } from './fixtures';
+
+const SHOTS = process.env.DETAILS_SHOTS_DIR ?? 'test-results/details-shots';
 
 const focusedTestId = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
@@ -149,4 +152,48 @@ test('TV layout: the remote walks the page in reading order, plays an episode, a
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('media-details-page')).toHaveCount(0);
   await expect.poll(() => focusedLabel(page)).toBe('Golden Land Chronicles');
+});
+
+test('screenshots of a movie and a series on phone, tablet and TV, in both themes; Myanmar text is not clipped', async ({ page }) => {
+  test.setTimeout(60_000);
+  mkdirSync(SHOTS, { recursive: true });
+  for (const [width, height, query] of [
+    [412, 915, ''],
+    [800, 1280, ''],
+    [1280, 720, '?tv=1'],
+  ] as const) {
+    for (const theme of ['dark', 'light'] as const) {
+      await page.setViewportSize({ width, height });
+      await page.goto(`/${query}`);
+      if (theme === 'light') await page.getByTestId('home-theme-button').click();
+      for (const [title, name] of [
+        ['ပုဂံ၏ ညနေခင်း', 'movie'],
+        ['Golden Land Chronicles', 'series'],
+      ] as const) {
+        await page.getByTestId('catalog-search-open').click();
+        await page.getByTestId('catalog-search-input').fill(title);
+        await page.getByTestId('catalog-search-results').getByRole('button', { name: title }).first().click();
+        await expect(page.getByTestId('media-details-title')).toHaveText(title);
+        if (name === 'movie') await expect(page.getByTestId('media-details-read-more')).toHaveText('Read more');
+        await page.waitForTimeout(500);
+        const fit = await page.evaluate(() => {
+          const clipped = (el: Element | null) => !!el && el.scrollHeight > el.clientHeight + 1;
+          // every badge as high as the others, whichever row it wrapped to
+          const badges = [...document.querySelectorAll('.orv-details-header .orv-detail-badge')];
+          const heights = new Set(badges.map((b) => Math.round(b.getBoundingClientRect().height)));
+          return {
+            barTitle: clipped(document.querySelector('.orv-details-bar-title')),
+            title: clipped(document.querySelector('[data-testid="media-details-title"]')),
+            badgeHeights: heights.size,
+          };
+        });
+        expect(fit).toEqual({ barTitle: false, title: false, badgeHeights: 1 });
+        await page.screenshot({ path: `${SHOTS}/${name}-${theme}-${width}.png` });
+        await page.keyboard.press('Escape');
+        await expect(page.getByTestId('media-details-page')).toHaveCount(0);
+        await page.keyboard.press('Escape');
+        await expect(page.getByTestId('catalog-search-input')).toHaveCount(0);
+      }
+    }
+  }
 });

@@ -3,7 +3,7 @@
  * their icons, and the hook that runs one source action per control at a time.
  */
 import { useCallback, useRef, type ReactNode } from 'react';
-import { FocusTrackingButton, padaukTextStyle } from '#/ui';
+import { FocusTrackingButton, MYANMAR_LINE_HEIGHT, padaukTextStyle } from '#/ui';
 import { useUiContext, type UiContext } from '#/ui/navigation';
 import './details.css';
 
@@ -38,7 +38,8 @@ export function StatusBadge({ text, highlighted, 'data-testid': testId }: { text
       className="orv-detail-badge"
       data-highlighted={highlighted ? 'true' : 'false'}
       data-testid={testId}
-      style={padaukTextStyle(text, { lineHeight: 1.35 })}
+      // One line height for every script, so that Latin and Myanmar badges stand equally high.
+      style={padaukTextStyle(text, { lineHeight: MYANMAR_LINE_HEIGHT })}
     >
       {text}
     </span>
