@@ -7,7 +7,7 @@ import type { AccountAccessState, AccountService } from '#/account/accountServic
 import { seasonNumbers, seriesPlaybackFromMedia, seriesPlaybackLabel, type MediaItem } from '#/catalogue/records';
 import { FocusTrackingButton, padaukTextStyle } from '#/ui';
 import type { UiContext } from '#/ui/navigation';
-import { DetailActionButton, ExpandableCard, StatusBadge, useSourceControl } from './detailsControls';
+import { ExpandableCard, SourceActionButton, StatusBadge } from './detailsControls';
 import { NO_EPISODE_SOURCE_TEXT, episodeRows, shownSeason, type EpisodeRow, type SavedSources, type SourceButton } from './mediaDetails';
 import { runSourceAction } from './sourceAction';
 
@@ -97,13 +97,10 @@ export function EpisodeBrowser({
             ) : (
               <div className="orv-source-buttons orv-source-buttons-600">
                 {row.buttons.map((button, j) => (
-                  <EpisodeSourceButton
+                  <SourceActionButton
                     key={`${button.action}-${j}`}
-                    item={item}
-                    row={row}
                     button={button}
-                    accessState={accessState}
-                    accountService={accountService}
+                    run={(context) => runEpisodeAction(context, item, row.index, button, accessState, accountService)}
                     onAfterAction={onAfterAction}
                     onIntent={onIntent}
                     testId={`episode-${row.index}-${button.action}-${row.buttons.filter((b, i) => b.action === button.action && i <= j).length}`}
@@ -120,42 +117,6 @@ export function EpisodeBrowser({
 
 function chipId(item: MediaItem, season: number): string {
   return `season-chip-${encodeURIComponent(item.id)}-${season}`;
-}
-
-function EpisodeSourceButton({
-  item,
-  row,
-  button,
-  accessState,
-  accountService,
-  onAfterAction,
-  onIntent,
-  testId,
-}: {
-  item: MediaItem;
-  row: EpisodeRow;
-  button: SourceButton;
-  accessState: AccountAccessState | null;
-  accountService: AccountService;
-  onAfterAction: () => void;
-  onIntent?: (action: SourceButton['action']) => void;
-  testId: string;
-}) {
-  const tap = useSourceControl(
-    (context: UiContext) => runEpisodeAction(context, item, row.index, button, accessState, accountService),
-    onAfterAction,
-  );
-  return (
-    <DetailActionButton
-      label={button.label}
-      subtitle={button.subtitle}
-      icon={button.saved ? 'offline' : button.action === 'watch' ? 'play' : 'download'}
-      action={tap}
-      primary={button.primary}
-      onIntent={onIntent ? () => onIntent(button.action) : undefined}
-      data-testid={testId}
-    />
-  );
 }
 
 /** The source action of one server of the episode at `index`. */

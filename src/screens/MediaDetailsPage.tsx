@@ -18,7 +18,7 @@ import type { Stream } from '#/lib/stream';
 import { prefetchPlaybackPages, prefetchTelegramStream } from '#/playback/openPlayback';
 import { FocusTrackingButton, padaukTextStyle, useIsTvLayout, useNotifier, useServices } from '#/ui';
 import { usePrefetchWhenIdle, useRoute, useUiContext, type UiContext } from '#/ui/navigation';
-import { DetailActionButton, DetailIcon, ExpandableCard, StatusBadge, useSourceControl } from './detailsControls';
+import { DetailActionButton, DetailIcon, ExpandableCard, SourceActionButton, StatusBadge, useSourceControl } from './detailsControls';
 import { EpisodeBrowser, runEpisodeAction } from './EpisodeBrowser';
 import { useElementWidth, useTextScale } from './layout';
 import {
@@ -39,7 +39,6 @@ import {
   type DetailsHeaderLayout,
   type HeaderAction,
   type SavedSources,
-  type SourceButton,
 } from './mediaDetails';
 import { BackArrowIcon } from './pageBar';
 import { runSourceAction } from './sourceAction';
@@ -533,12 +532,10 @@ function SourcePanel({
       ) : (
         <div className="orv-source-buttons orv-source-buttons-620">
           {buttons.map((button, i) => (
-            <PanelButton
+            <SourceActionButton
               key={`${button.link.url}-${i}`}
-              item={item}
               button={button}
-              accessState={accessState}
-              accountService={accountService}
+              run={(context) => runTitleAction(context, item, button.link.url, button.action, accessState, accountService)}
               onAfterAction={onAfterAction}
               onIntent={onIntent}
               testId={`source-${action}-${i + 1}`}
@@ -547,39 +544,5 @@ function SourcePanel({
         </div>
       )}
     </div>
-  );
-}
-
-function PanelButton({
-  item,
-  button,
-  accessState,
-  accountService,
-  onAfterAction,
-  onIntent,
-  testId,
-}: {
-  item: MediaItem;
-  button: SourceButton;
-  accessState: AccountAccessState | null;
-  accountService: AccountService;
-  onAfterAction: () => void;
-  onIntent: (action: ServerAction) => void;
-  testId: string;
-}) {
-  const tap = useSourceControl(
-    (context) => runTitleAction(context, item, button.link.url, button.action, accessState, accountService),
-    onAfterAction,
-  );
-  return (
-    <DetailActionButton
-      label={button.label}
-      subtitle={button.subtitle}
-      icon={button.saved ? 'offline' : button.action === 'watch' ? 'play' : 'download'}
-      action={tap}
-      primary={false}
-      onIntent={() => onIntent(button.saved ? 'watch' : button.action)}
-      data-testid={testId}
-    />
   );
 }

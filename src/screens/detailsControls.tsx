@@ -4,7 +4,9 @@
  */
 import { useCallback, useRef, type ReactNode } from 'react';
 import { FocusTrackingButton, MYANMAR_LINE_HEIGHT, padaukTextStyle } from '#/ui';
+import type { ServerAction } from '#/catalogue/records';
 import { useUiContext, type UiContext } from '#/ui/navigation';
+import type { SourceButton } from './mediaDetails';
 import './details.css';
 
 const ICONS = {
@@ -110,6 +112,36 @@ export function useSourceControl(run: ((context: UiContext) => Promise<void>) | 
       });
   }, [context]);
   return run ? tap : null;
+}
+
+/** One source of a title or an episode: Watch, Download, or Play offline / Downloaded once saved. */
+export function SourceActionButton({
+  button,
+  run,
+  onAfterAction,
+  onIntent,
+  testId,
+}: {
+  button: Pick<SourceButton, 'label' | 'subtitle' | 'action' | 'saved' | 'primary'>;
+  run: (context: UiContext) => Promise<void>;
+  onAfterAction: () => void;
+  onIntent?: (action: ServerAction) => void;
+  testId: string;
+}) {
+  const tap = useSourceControl(run, onAfterAction);
+  // A saved copy plays, whichever button it is.
+  const opens: ServerAction = button.saved ? 'watch' : button.action;
+  return (
+    <DetailActionButton
+      label={button.label}
+      subtitle={button.subtitle}
+      icon={button.saved ? 'offline' : button.action === 'watch' ? 'play' : 'download'}
+      action={tap}
+      primary={button.primary}
+      onIntent={onIntent ? () => onIntent(opens) : undefined}
+      data-testid={testId}
+    />
+  );
 }
 
 /** A card whose header toggles its content; `expanded` is held by the caller. */
