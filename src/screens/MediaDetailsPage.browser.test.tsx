@@ -63,8 +63,11 @@ describe('details page', () => {
     const clamped = text.getBoundingClientRect().height;
     fireEvent.click(more);
     await waitFor(() => expect(screen.getByTestId('media-details-read-more').textContent).toBe('Show less'));
-    await waitFor(() => expect(text.getBoundingClientRect().height).toBeGreaterThan(clamped * 1.2));
-    expect(text.scrollHeight).toBeLessThanOrEqual(text.clientHeight + 1);
+    // once the 180 ms change of size has run, the whole text shows
+    await waitFor(() => {
+      expect(text.getBoundingClientRect().height).toBeGreaterThan(clamped * 1.2);
+      expect(text.scrollHeight).toBeLessThanOrEqual(text.clientHeight + 1);
+    });
   });
 
   it.each([
