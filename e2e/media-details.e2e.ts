@@ -197,3 +197,49 @@ test('screenshots of a movie and a series on phone, tablet and TV, in both theme
     }
   }
 });
+
+test('TV layout: Back from a title returns the focus to the card that opened it, wherever it was', async ({ page }) => {
+  await openHarness(page, { libraryOwner: 'account-1' }, '?tv=1');
+  await expect(page.getByTestId('home-menu-button')).toBeFocused();
+  /** Opens the focused card with OK, goes back with Back, and expects the focus on that card again. */
+  const roundTrip = async () => {
+    const card = await focusedLabel(page);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('media-details-title')).toHaveText(card!);
+    await expect.poll(() => focusedTestId(page)).toBe('media-details-watch');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('media-details-page')).toHaveCount(0);
+    await expect.poll(() => focusedLabel(page)).toBe(card);
+    return card!;
+  };
+
+  // the carousel's slide
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => focusedTestId(page)).toBe('featured-title-card');
+  await roundTrip();
+
+  // a card of a list page (Movies), which also becomes a favourite
+  await page.getByTestId('tab-movies').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('catalog-list-grid')).toBeVisible();
+  await page.getByTestId('catalog-list-grid').getByRole('button').nth(2).focus();
+  const movie = await focusedLabel(page);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('media-details-title')).toHaveText(movie!);
+  await page.getByTestId('media-details-favorite').click();
+  await expect(page.getByTestId('message-bar')).toHaveText('Saved to favorites');
+  await page.getByTestId('media-details-watch').focus();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => focusedLabel(page)).toBe(movie);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('catalog-list-page')).toHaveCount(0);
+  // the closed details page has gone out (its exit takes 260 ms)
+  await expect(page.getByTestId('media-details-page')).toHaveCount(0);
+
+  // a card of the favourites page
+  await page.getByTestId('tab-favorite').focus();
+  await page.keyboard.press('Enter');
+  const favourite = page.getByTestId('media-grid-page').getByRole('button', { name: movie! });
+  await favourite.focus();
+  expect(await roundTrip()).toBe(movie);
+});
