@@ -112,16 +112,24 @@ describe('account and device routes', () => {
     expect(data(`telegram_accounts/k1/devices/${HASH}`)).toMatchObject({ deviceHash: HASH, uid, admissionSessionId: 's1', ...INFO });
   });
 
-  it("notifications/register adds the token to the device's account, else to the user's record, once", async () => {
+  it("notifications/register adds the token to the device's account while the device holds a place in it, else to the user's record, once", async () => {
     const { uid, call, data, app } = setup();
     for (let i = 0; i < 2; i++) expect((await call('POST', '/notifications/register', { deviceHash: HASH, token: 't1' })).status).toBe(200);
     expect(data(`users/${uid}`)).toMatchObject({ uid, email: '', fcmTokens: ['t1'] });
     await call('POST', '/device/ensure', { deviceHash: HASH, deviceInfo: INFO });
-    app.controls.database.server.seed(`access_devices/${HASH}`, { telegramAccountKey: 'k1' }, { merge: true });
+    const seed = (path: string, fields: Record<string, unknown>) => app.controls.database.server.seed(path, fields, { merge: true });
+    seed(`access_devices/${HASH}`, { telegramAccountKey: 'k1' });
+    // Named by the device record, but no place yet, then a place of another user: the user's record.
     await call('POST', '/notifications/register', { deviceHash: HASH, token: 't2' });
-    expect(data('telegram_accounts/k1')).toMatchObject({ fcmTokens: ['t2'] });
+    seed('telegram_device_admissions/k1', registry(1, { [HASH]: { deviceHash: HASH, sessionId: 's1', uid: 'someone-else' } }));
+    await call('POST', '/notifications/register', { deviceHash: HASH, token: 't3' });
+    expect(data('telegram_accounts/k1')).toBeUndefined();
+    expect(data(`users/${uid}`)).toMatchObject({ fcmTokens: ['t1', 't2', 't3'] });
+    app.controls.database.server.seed('telegram_device_admissions/k1', registry(1, { [HASH]: { deviceHash: HASH, sessionId: 's1', uid } }));
+    await call('POST', '/notifications/register', { deviceHash: HASH, token: 't4' });
+    expect(data('telegram_accounts/k1')).toMatchObject({ fcmTokens: ['t4'] });
     const stranger = app.controls.auth.signInAnonymously();
-    expect((await call('POST', '/notifications/register', { deviceHash: HASH, token: 't3' }, stranger.idToken)).status).toBe(403);
+    expect((await call('POST', '/notifications/register', { deviceHash: HASH, token: 't5' }, stranger.idToken)).status).toBe(403);
   });
 
   it.each(['a/b', '..', '__x__'])('notifications/register with a device account key of %j keeps the token in the user record', async (accountKey) => {
