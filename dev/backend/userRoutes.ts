@@ -12,7 +12,7 @@ import type { RequestCaller } from './databaseRoutes';
 import { isDocumentId } from './documents';
 import { BadRequest, readJsonObject } from './jsonBody';
 import { registryChangeRefusal, registryFormatRefusal } from './registry';
-import { blockOf } from './rules';
+import { blockOf, DEVICE_LIMIT_REASON } from './rules';
 
 const BASE = '/api/studio/user';
 const MAX_BODY_BYTES = 64 * 1024;
@@ -216,6 +216,10 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       const now = Timestamp.now();
       const accountDevice = `telegram_accounts/${key}/devices/${hash}`;
       const isNew = database.data(accountDevice) === undefined;
+      // A device admitted to an account that is not blocked loses the two-device limit block.
+      const device = deviceOf(hash);
+      const liftsLimit =
+        device?.disabled === true && device.disabledReason === DEVICE_LIMIT_REASON && database.data(`telegram_accounts/${key}`)?.disabled !== true;
       server.commit(
         [
           parseSet(`telegram_accounts/${key}`, { accountKey: key, phone, displayName, updatedAt: now, lastSeenAt: now }, true),
@@ -224,6 +228,9 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
             { deviceHash: hash, uid, phone, displayName, ...info, lastSeenAt: now, ...(isNew && { createdAt: now }), admissionSessionId: sessionId },
             true,
           ),
+          ...(liftsLimit
+            ? [parseSet(`access_devices/${hash}`, { disabled: false, disabledReason: '', disabledAt: FieldValue.deleteField() }, true)]
+            : []),
         ],
         'batch',
         new Map(),
