@@ -54,6 +54,21 @@ describe('account and device routes', () => {
     expect((await check('k1', 'other', false)).admissionStatus).toBe('pending');
   });
 
+  it.each([
+    ['devices not a map', { devices: [] }],
+    ['an entry under another key', { devices: { [HASH]: { deviceHash: 'd'.repeat(64), sessionId: 's1', uid: 'u' } } }],
+    ['an entry without a session', { devices: { [HASH]: { deviceHash: HASH, sessionId: '', uid: 'u' } } }],
+    ['an entry without a user', { devices: { [HASH]: { deviceHash: HASH, sessionId: 's1' } } }],
+    ['21 devices', { devices: Object.fromEntries(Array.from({ length: 21 }, (_, i) => [`h${i}`, { deviceHash: `h${i}`, sessionId: 's', uid: 'u' }])) }],
+  ])('access/check refuses a registry the app would read as invalid: %s', async (_name, stored) => {
+    const { uid, call, app } = setup();
+    const valid = { [HASH]: { deviceHash: HASH, sessionId: 's1', uid } };
+    app.controls.database.server.seed('telegram_device_admissions/k1', { ...registry(1, valid), ...stored });
+    const reply = await call('POST', '/access/check', { deviceHash: HASH, accountKey: 'k1', sessionId: 's1', wasAdmitted: true });
+    expect(reply.status).toBe(500);
+    expect(await reply.json()).toEqual({ error: 'The account device list is invalid.' });
+  });
+
   it('device/admissions reads the registry and writes it only at the expected revision (409 when stale)', async () => {
     const { app, uid, call, data } = setup();
     const key = encodeURIComponent('acc 1');

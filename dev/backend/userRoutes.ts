@@ -68,6 +68,23 @@ function entryOf(registry: DocumentData | undefined, deviceHash: string): { sess
   return (devices as Record<string, { sessionId?: unknown; uid?: unknown } | undefined>)[deviceHash] ?? undefined;
 }
 
+/**
+ * The registry's validity rule, as the app applies it: no document, or a `devices` map of at most 20
+ * entries, each a map naming its own key with a session and a user.
+ */
+function validRegistry(registry: DocumentData | undefined): boolean {
+  if (registry === undefined) return true;
+  const devices = registry.devices;
+  if (typeof devices !== 'object' || devices === null || Array.isArray(devices)) return false;
+  const entries = Object.entries(devices as Record<string, unknown>);
+  if (entries.length > 20) return false;
+  return entries.every(([hash, entry]) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
+    const { deviceHash, sessionId, uid } = entry as Record<string, unknown>;
+    return deviceHash === hash && typeof sessionId === 'string' && sessionId !== '' && typeof uid === 'string' && uid !== '';
+  });
+}
+
 /** This device's status in the account's registry, as the app reads it from the document. */
 function admissionStatus(registry: DocumentData | undefined, deviceHash: string, sessionId: string, uid: string, wasAdmitted: boolean): string {
   const entry = entryOf(registry, deviceHash);
@@ -138,7 +155,9 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       const sessionId = text(body, 'sessionId');
       const wasAdmitted = bool(body, 'wasAdmitted');
       const device = deviceOf(hash) ?? {};
-      const status = accountKey === '' ? 'none' : admissionStatus(database.data(`telegram_device_admissions/${accountKey}`), hash, sessionId, uid, wasAdmitted);
+      const registry = accountKey === '' ? undefined : database.data(`telegram_device_admissions/${accountKey}`);
+      if (!validRegistry(registry)) return c.json({ error: 'The account device list is invalid.' }, 500);
+      const status = accountKey === '' ? 'none' : admissionStatus(registry, hash, sessionId, uid, wasAdmitted);
       return c.json({ device: backendJson(device), admissionStatus: status });
     }),
   );
