@@ -23,7 +23,7 @@ import { DataFolder } from './dataFolder';
 import { StandInDatabase, backendJson, catalogueRecord } from './database';
 import { mountDatabaseRoutes, type RequestCaller } from './databaseRoutes';
 import { DocumentPathError, decodeDocumentPath, isPlainObject, type Fields, type TokenSet } from './documents';
-import { standInRules } from './rules';
+import { readableData, standInRules } from './rules';
 import { TelegramApprovals, mountTelegramApprovalRoutes } from './telegramApprovals';
 import { mountUserRoutes } from './userRoutes';
 import { FaultSpecError, FaultSwitches, limitBody, pause, readFaultSpec, rewriteBody, type FaultSpec } from './faults';
@@ -123,7 +123,38 @@ const PREFLIGHT_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
-function fail(c: Context, status: 400 | 401 | 403 | 404 | 405 | 409 | 500, error: string, headers: Record<string, string> = {}) {
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Whether an Origin header names a page of this machine (any port); an unreadable one does not. */
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The control routes change what every user sees, so a page of another site must not reach them:
+ * a request that names a non-loopback Origin is refused (its preflight too), and a body is read only
+ * as JSON, which a page of another origin cannot send without a preflight. A POST without a body
+ * stays allowed.
+ */
+const guardControls: MiddlewareHandler<StandInEnv> = async (c, next) => {
+  if (!/^\/__control(\/|$)/.test(new URL(c.req.url).pathname)) return next();
+  const origin = c.req.header('Origin');
+  if (origin !== undefined && !isLoopbackOrigin(origin)) return fail(c, 403, 'The control routes answer only pages of this machine.');
+  const length = c.req.header('Content-Length');
+  const bodiless = c.req.raw.body === null || (length !== undefined && Number(length) === 0 && c.req.header('Transfer-Encoding') === undefined);
+  if (c.req.method !== 'OPTIONS' && !bodiless) {
+    const type = (c.req.header('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'application/json') return fail(c, 415, 'The control routes read JSON bodies only (Content-Type: application/json).');
+  }
+  return next();
+};
+
+function fail(c: Context, status: 400 | 401 | 403 | 404 | 405 | 409 | 415 | 500, error: string, headers: Record<string, string> = {}) {
   return c.json({ error }, status, headers);
 }
 
@@ -144,6 +175,7 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
   const folder = options.dataDir ? new DataFolder(options.dataDir, { log }) : null;
   const database = new StandInDatabase({ folder, catalogue: options.catalogue, log });
   database.server.setRules(standInRules((path) => database.data(path)));
+  const view = readableData((path) => database.data(path));
   const auth = new StandInAuth({ folder, tokenLifetimeMs: options.tokenLifetimeMs, log });
   const initialTokens: TokenSet = { tokens: [...(options.tokens ?? [])], adminTokens: [...(options.adminTokens ?? [])] };
   let tokens: TokenSet = structuredClone(initialTokens);
@@ -261,7 +293,7 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     }
   };
 
-  app.use('*', logRequests, corsHeaders, applyFaults);
+  app.use('*', logRequests, guardControls, corsHeaders, applyFaults);
 
   app.onError((error, c) => {
     if (error instanceof CatalogueQueryError || error instanceof DocumentPathError) return fail(c, 400, error.message);
@@ -317,7 +349,8 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
       return refusal(c, error);
     }
     const fields = database.data(path);
-    return c.json({ fields: fields ? backendJson(fields) : {}, exists: fields !== undefined });
+    const shown = fields && !who.admin ? view.shown(path, fields, who.caller.uid) : fields;
+    return c.json({ fields: shown ? backendJson(shown) : {}, exists: fields !== undefined });
   });
 
   app.put(`${DOCUMENTS}*`, async (c) => {
@@ -334,10 +367,11 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     } catch (error) {
       return refusal(c, error);
     }
-    return c.json({ fields: backendJson(database.data(path) ?? {}), exists: true });
+    const fields = database.data(path) ?? {};
+    return c.json({ fields: backendJson(who.admin ? fields : view.shown(path, fields, who.caller.uid)), exists: true });
   });
 
-  const liveRoutes = mountDatabaseRoutes(app, { database, auth, callerOf });
+  const liveRoutes = mountDatabaseRoutes(app, { database, auth, callerOf, view });
   mountUserRoutes(app, { database, callerOf, ready: (c) => database.start(originOf(c)) });
   const approvals = new TelegramApprovals();
   mountTelegramApprovalRoutes(app, approvals);

@@ -119,8 +119,8 @@ export class AccountService {
   }
 
   /** Creates or refreshes the device record, at most once per 60 s per (device hash, uid). */
-  ensureDeviceRecord(user: AuthUser, deviceHash: string): Promise<void> {
-    return ensureDeviceRecord(this, user, deviceHash);
+  ensureDeviceRecord(user: AuthUser, deviceHash: string, guard?: AccessGuard): Promise<void> {
+    return ensureDeviceRecord(this, user, deviceHash, guard);
   }
 
   /** The backend's access state; fails with "This sign-in changed. Please try again." when the generation or user moved. */

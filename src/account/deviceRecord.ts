@@ -15,6 +15,7 @@ import {
   SIGN_IN_AGAIN,
   SIGN_IN_CHANGED,
   SIGN_IN_FIRST,
+  type AccessGuard,
   type AccountAccessState,
 } from './accessState';
 import type { DeviceDescriptionMap } from './deviceIdentity';
@@ -35,11 +36,19 @@ export async function bearerHeaders(user: AuthUser): Promise<Record<string, stri
 }
 
 /** Creates or refreshes the device record in a transaction on the database. */
-export async function ensureDeviceRecordInDatabase(db: DocumentStore, user: AuthUser, deviceHash: string, info: DeviceDescriptionMap): Promise<void> {
+export async function ensureDeviceRecordInDatabase(
+  db: DocumentStore,
+  user: AuthUser,
+  deviceHash: string,
+  info: DeviceDescriptionMap,
+  guard: AccessGuard = () => undefined,
+): Promise<void> {
   const path = deviceRecordPath(deviceHash);
   const email = user.email ?? '';
   await db.runTransaction(async (tx) => {
+    await guard();
     const snapshot = await tx.get(path);
+    await guard();
     const now = Timestamp.now();
     if (snapshot.exists) {
       const stored = snapshot.data()?.linkedUids;
@@ -64,9 +73,10 @@ export async function ensureDeviceRecordInDatabase(db: DocumentStore, user: Auth
 /**
  * Creates or refreshes the device record at most once per minute per (device hash, uid). Any
  * outcome of the backend call but a 2xx reply moves the refresh into the database transaction; a
- * failed transaction fails the call and stores no time, so the next call tries again.
+ * failed transaction fails the call and stores no time, so the next call tries again. A guard, when
+ * given, is called before each write, so work that stopped being current writes nothing.
  */
-export async function ensureDeviceRecord(service: AccountService, user: AuthUser, deviceHash: string): Promise<void> {
+export async function ensureDeviceRecord(service: AccountService, user: AuthUser, deviceHash: string, guard?: AccessGuard): Promise<void> {
   const throttle = service.shared.ensureThrottle;
   const key = `${deviceHash}:${user.uid}`;
   const last = throttle.get(key);
@@ -74,13 +84,15 @@ export async function ensureDeviceRecord(service: AccountService, user: AuthUser
   const info = await service.collectDeviceInfo();
   try {
     const headers = await bearerHeaders(user);
+    if (guard) await guard();
     await service.client.post('/user/device/ensure', { deviceHash, deviceInfo: info }, { headers });
     throttle.set(key, Date.now());
     return;
-  } catch {
-    // Any failure of the call: the record is written on the database directly.
+  } catch (error) {
+    // Any failure of the call (but the caller's own stop): the record is written on the database directly.
+    if (guard && error instanceof AccessError) await guard();
   }
-  await ensureDeviceRecordInDatabase(service.requireDb(), user, deviceHash, info);
+  await ensureDeviceRecordInDatabase(service.requireDb(), user, deviceHash, info, guard);
   throttle.set(key, Date.now());
 }
 
