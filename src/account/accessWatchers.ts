@@ -14,6 +14,7 @@ import { parseAccessState, sameLocalAdmission, type AccountAccessState, type Loc
 import type { AccountService } from './accountService';
 import {
   admissionStatusOf,
+  createAdmissionRegistry,
   DeviceAdmissionStatus,
   fetchRegistry,
   readRegistry,
@@ -181,7 +182,7 @@ export function watchDeviceRecordFallback(service: AccountService): Stream<Accou
       const live = () => !cancelled && mine === sequence;
       try {
         status = watchAdmissionStatus(
-          service.createAdmissionRegistry(),
+          createAdmissionRegistry(service),
           accountKey,
           deviceHash,
           () => live() && service.currentUser?.uid === uid,

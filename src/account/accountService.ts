@@ -20,10 +20,8 @@ import type { DocumentStore } from '#/platform/documentStore';
 import type { HttpClient } from '#/platform/http';
 import type { FirebaseServices } from '#/platform/platform';
 import type { Preferences } from '#/platform/preferences';
-import { createDeviceAdmissionRegistry, type DeviceAdmissionRegistry } from './admissionRegistry';
 import { ensureFirebaseUser } from './firebaseUser';
 import { deviceIdentityService, type DeviceDescriptionMap } from './deviceIdentity';
-import { checkAccessOnServer, currentAccessState, ensureDeviceRecord } from './deviceRecord';
 import {
   AccessError,
   currentAccountKey,
@@ -58,6 +56,12 @@ export class AccountSharedState {
 }
 
 export const accountSharedStateService = service(() => new AccountSharedState());
+
+/**
+ * The device record's code (with the registry's) is fetched on the first account call, not with the
+ * first page; the start-up access check makes that call at once.
+ */
+const deviceRecordCode = () => import('./deviceRecord');
 
 export class AccountService {
   readonly services: Services;
@@ -125,25 +129,18 @@ export class AccountService {
   }
 
   /** Creates or refreshes the device record, at most once per 60 s per (device hash, uid). */
-  ensureDeviceRecord(user: AuthUser, deviceHash: string, guard?: AccessGuard): Promise<void> {
-    return ensureDeviceRecord(this, user, deviceHash, guard);
+  async ensureDeviceRecord(user: AuthUser, deviceHash: string, guard?: AccessGuard): Promise<void> {
+    return (await deviceRecordCode()).ensureDeviceRecord(this, user, deviceHash, guard);
   }
 
   /** The backend's access state; fails with "This sign-in changed. Please try again." when the generation or user moved. */
-  checkAccessOnServer(user: AuthUser, deviceHash: string, generation: number): Promise<AccountAccessState> {
-    return checkAccessOnServer(this, user, deviceHash, generation);
+  async checkAccessOnServer(user: AuthUser, deviceHash: string, generation: number): Promise<AccountAccessState> {
+    return (await deviceRecordCode()).checkAccessOnServer(this, user, deviceHash, generation);
   }
 
   /** The current access state, from the backend or else from the device record. */
-  currentAccessState(): Promise<AccountAccessState> {
-    return currentAccessState(this);
-  }
-
-  /** The registry operations over a new registry client. */
-  createAdmissionRegistry(): DeviceAdmissionRegistry {
-    const firebase = this.firebase;
-    if (!firebase) throw new AccessError(SIGN_IN_FIRST);
-    return createDeviceAdmissionRegistry(this.services.platform, firebase.auth, firebase.db);
+  async currentAccessState(): Promise<AccountAccessState> {
+    return (await deviceRecordCode()).currentAccessState(this);
   }
 
   parseAccessState(deviceHash: string, map: JsonMap, flags: AccessStateFlags = {}): AccountAccessState {

@@ -20,6 +20,7 @@ import {
 } from './accessState';
 import type { DeviceDescriptionMap } from './deviceIdentity';
 import type { AccountService } from './accountService';
+import { createAdmissionRegistry } from './admissionRegistry';
 
 export const DEVICE_RECORDS = 'access_devices';
 export const ENSURE_THROTTLE_MS = 60_000;
@@ -140,8 +141,7 @@ export async function currentAccessState(service: AccountService): Promise<Accou
   const data = await readDeviceRecord(service.requireDb(), deviceHash);
   const accountKey = readText(data.telegramAccountKey);
   if (accountKey === '') return parseAccessState(deviceHash, data);
-  const status = await service
-    .createAdmissionRegistry()
+  const status = await createAdmissionRegistry(service)
     .readAdmissionStatus(
       accountKey,
       deviceHash,

@@ -19,6 +19,7 @@ import { telegramClientService } from '#/telegram/client';
 import { telegramPlaybackResolverService } from '#/telegram/playbackResolve';
 import type { AppNavigator } from '#/ui/navigation';
 import type { AccountService } from './accountService';
+import { createAdmissionRegistry } from './admissionRegistry';
 import { sessionGenerationOf } from './sessionGeneration';
 import { sessionTerminationOf, type TerminationUiHook, type TerminationWorkHook } from './sessionTermination';
 
@@ -42,7 +43,7 @@ export async function releaseDeviceAdmission(service: AccountService): Promise<v
   if (!local || moved()) return;
   const { sessionId, uid } = local;
   if (!sessionId || !uid) return;
-  await service.createAdmissionRegistry().releaseDeviceSlot(accountKey, deviceHash, sessionId, uid);
+  await createAdmissionRegistry(service).releaseDeviceSlot(accountKey, deviceHash, sessionId, uid);
 }
 
 /**
