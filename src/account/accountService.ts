@@ -20,8 +20,9 @@ import type { DocumentStore } from '#/platform/documentStore';
 import type { HttpClient } from '#/platform/http';
 import type { FirebaseServices } from '#/platform/platform';
 import type { Preferences } from '#/platform/preferences';
+import type { DeviceAdmissionRegistry } from './admissionRegistry';
 import { ensureFirebaseUser } from './firebaseUser';
-import { deviceIdentityService, type DeviceDescriptionMap } from './deviceIdentity';
+import type { DeviceDescriptionMap } from './deviceIdentity';
 import {
   AccessError,
   currentAccountKey,
@@ -41,6 +42,9 @@ import { sessionGenerationOf, type SessionGeneration } from './sessionGeneration
 
 export * from './accessState';
 
+/** The operations' module, fetched on first use. */
+const operations = () => import('./accountOperations');
+
 /** What every account service of one container shares. */
 export class AccountSharedState {
   /** Device hash + ":" + uid → time of the last successful device record refresh. */
@@ -56,12 +60,6 @@ export class AccountSharedState {
 }
 
 export const accountSharedStateService = service(() => new AccountSharedState());
-
-/**
- * The device record's code (with the registry's) is fetched on the first account call, not with the
- * first page; the start-up access check makes that call at once.
- */
-const deviceRecordCode = () => import('./deviceRecord');
 
 export class AccountService {
   readonly services: Services;
@@ -116,12 +114,12 @@ export class AccountService {
     return this.shared.runningSignOut !== null;
   }
 
-  computeDeviceHash(): Promise<string> {
-    return this.services.get(deviceIdentityService).computeDeviceHash();
+  async computeDeviceHash(): Promise<string> {
+    return this.services.get((await operations()).deviceIdentityService).computeDeviceHash();
   }
 
-  collectDeviceInfo(): Promise<DeviceDescriptionMap> {
-    return this.services.get(deviceIdentityService).collectDeviceInfo();
+  async collectDeviceInfo(): Promise<DeviceDescriptionMap> {
+    return this.services.get((await operations()).deviceIdentityService).collectDeviceInfo();
   }
 
   deviceSessionKey(accountKey: string, deviceHash: string): string {
@@ -130,17 +128,24 @@ export class AccountService {
 
   /** Creates or refreshes the device record, at most once per 60 s per (device hash, uid). */
   async ensureDeviceRecord(user: AuthUser, deviceHash: string, guard?: AccessGuard): Promise<void> {
-    return (await deviceRecordCode()).ensureDeviceRecord(this, user, deviceHash, guard);
+    return (await operations()).ensureDeviceRecord(this, user, deviceHash, guard);
   }
 
   /** The backend's access state; fails with "This sign-in changed. Please try again." when the generation or user moved. */
   async checkAccessOnServer(user: AuthUser, deviceHash: string, generation: number): Promise<AccountAccessState> {
-    return (await deviceRecordCode()).checkAccessOnServer(this, user, deviceHash, generation);
+    return (await operations()).checkAccessOnServer(this, user, deviceHash, generation);
   }
 
   /** The current access state, from the backend or else from the device record. */
   async currentAccessState(): Promise<AccountAccessState> {
-    return (await deviceRecordCode()).currentAccessState(this);
+    return (await operations()).currentAccessState(this);
+  }
+
+  /** The registry operations over a new registry client. */
+  async createAdmissionRegistry(): Promise<DeviceAdmissionRegistry> {
+    const firebase = this.firebase;
+    if (!firebase) throw new AccessError(SIGN_IN_FIRST);
+    return (await operations()).createDeviceAdmissionRegistry(this.services.platform, firebase.auth, firebase.db);
   }
 
   parseAccessState(deviceHash: string, map: JsonMap, flags: AccessStateFlags = {}): AccountAccessState {

@@ -11,8 +11,7 @@ import type { AuthPort } from '#/platform/auth';
 import type { DocumentStore } from '#/platform/documentStore';
 import { HttpError } from '#/platform/http';
 import type { Platform } from '#/platform/platform';
-import { AccessError, sameLocalAdmission, SIGN_IN_FIRST, type AccessGuard, type LocalDeviceAdmission } from './accessState';
-import type { AccountService } from './accountService';
+import { sameLocalAdmission, type AccessGuard, type LocalDeviceAdmission } from './accessState';
 import { requireAccountKey } from './accountKey';
 
 export const INVALID_DEVICE_LIST = 'The account device list is invalid.';
@@ -392,13 +391,6 @@ export class DeviceAdmissionRegistry {
     if (!stillCurrent() || !sameLocalAdmission(first, second)) return DeviceAdmissionStatus.pending;
     return admissionStatusOf(document, second, deviceHash, uid);
   }
-}
-
-/** The registry operations of the account service over a new client; fails like a missing user without Firebase. */
-export function createAdmissionRegistry(service: AccountService): DeviceAdmissionRegistry {
-  const firebase = service.firebase;
-  if (!firebase) throw new AccessError(SIGN_IN_FIRST);
-  return createDeviceAdmissionRegistry(service.services.platform, firebase.auth, firebase.db);
 }
 
 /** A registry over a new client (its cache lives as long as this use of the registry). */

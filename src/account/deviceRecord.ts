@@ -20,7 +20,6 @@ import {
 } from './accessState';
 import type { DeviceDescriptionMap } from './deviceIdentity';
 import type { AccountService } from './accountService';
-import { createAdmissionRegistry } from './admissionRegistry';
 
 export const DEVICE_RECORDS = 'access_devices';
 export const ENSURE_THROTTLE_MS = 60_000;
@@ -141,13 +140,13 @@ export async function currentAccessState(service: AccountService): Promise<Accou
   const data = await readDeviceRecord(service.requireDb(), deviceHash);
   const accountKey = readText(data.telegramAccountKey);
   if (accountKey === '') return parseAccessState(deviceHash, data);
-  const status = await createAdmissionRegistry(service)
-    .readAdmissionStatus(
-      accountKey,
-      deviceHash,
-      () => sessions.sessionGeneration === generation && service.currentUser?.uid === user.uid,
-      () => service.loadCurrentLocalAdmission(accountKey, deviceHash),
-      user.uid,
-    );
+  const registry = await service.createAdmissionRegistry();
+  const status = await registry.readAdmissionStatus(
+    accountKey,
+    deviceHash,
+    () => sessions.sessionGeneration === generation && service.currentUser?.uid === user.uid,
+    () => service.loadCurrentLocalAdmission(accountKey, deviceHash),
+    user.uid,
+  );
   return parseAccessState(deviceHash, data, { admissionRevoked: status === 'revoked', admissionPending: status === 'pending' });
 }

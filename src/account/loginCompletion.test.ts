@@ -3,7 +3,7 @@ import { accountLibraryService } from '#/library';
 import { Timestamp } from '#/platform/documentStore';
 import { AccessError } from './accessState';
 import { deriveAccountKey, isUsableAccountKey } from './accountKey';
-import { createAdmissionRegistry, type DeviceReplacementChoice } from './admissionRegistry';
+import type { DeviceReplacementChoice } from './admissionRegistry';
 import { accessBlockReason, serialisedLoginCompletion } from './loginCompletion';
 import { sessionGenerationOf } from './sessionGeneration';
 import { createTestStandIn, USER_ROUTES, type StandInDevice, type TestStandIn } from './standInTestSupport';
@@ -266,7 +266,7 @@ describe('the two-device rule between devices', () => {
     backendDown();
     const server = standIn.app.controls.database.server;
     let raced = false;
-    const registry = createAdmissionRegistry(b.service);
+    const registry = await b.service.createAdmissionRegistry();
     const entry = { deviceHash: b.deviceHash, sessionId: 'b-session', uid: b.user.uid, deviceLabel: 'B', deviceType: 'phone', platform: 'android', lastSeenAt: 0 };
     const result = await registry.admitDevice('acc-1', false, entry, () => {
       if (raced) return;

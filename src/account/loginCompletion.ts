@@ -15,7 +15,7 @@ import { FieldValue, Timestamp, type DocumentData, type DocumentStore } from '#/
 import { AccessError, AccessFormatError, currentAccountKey, SIGN_IN_FIRST, type AccessGuard, type LocalDeviceAdmission } from './accessState';
 import { deriveAccountKey, requireAccountKey } from './accountKey';
 import type { AccountService } from './accountService';
-import { createAdmissionRegistry, type AccountDeviceEntry, type AdmissionAttemptResult, type DeviceAdmissionRegistry, type DeviceReplacementChoice } from './admissionRegistry';
+import type { AccountDeviceEntry, AdmissionAttemptResult, DeviceAdmissionRegistry, DeviceReplacementChoice } from './admissionRegistry';
 import { base64UrlPadded, type DeviceDescriptionMap } from './deviceIdentity';
 import { bearerHeaders, deviceRecordPath } from './deviceRecord';
 
@@ -194,7 +194,7 @@ class LoginCompletionRun {
     guard();
     let reachable = await this.writeDeviceDocument(deviceHash, info);
 
-    const registry = createAdmissionRegistry(service);
+    const registry = await service.createAdmissionRegistry();
     const result = await registry.admitDevice(accountKey, input.forceNew, entry, guard, local.admitted, input.choice);
     await this.keepAdmission(registry, deviceHash, result);
 

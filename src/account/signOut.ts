@@ -19,7 +19,6 @@ import { telegramClientService } from '#/telegram/client';
 import { telegramPlaybackResolverService } from '#/telegram/playbackResolve';
 import type { AppNavigator } from '#/ui/navigation';
 import type { AccountService } from './accountService';
-import { createAdmissionRegistry } from './admissionRegistry';
 import { sessionGenerationOf } from './sessionGeneration';
 import { sessionTerminationOf, type TerminationUiHook, type TerminationWorkHook } from './sessionTermination';
 
@@ -43,7 +42,7 @@ export async function releaseDeviceAdmission(service: AccountService): Promise<v
   if (!local || moved()) return;
   const { sessionId, uid } = local;
   if (!sessionId || !uid) return;
-  await createAdmissionRegistry(service).releaseDeviceSlot(accountKey, deviceHash, sessionId, uid);
+  await (await service.createAdmissionRegistry()).releaseDeviceSlot(accountKey, deviceHash, sessionId, uid);
 }
 
 /**
