@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountService, emptyAccessState, type AccountAccessState } from '#/account/accountService';
+import { accountServiceOf, emptyAccessState, type AccountAccessState } from '#/account/accountService';
 import { sessionGenerationService } from '#/account/sessionGeneration';
 import { initSeriesPlaybackContext } from '#/catalogue/records';
 import type { DownloadsPageRequest } from '#/downloads/downloadsPage';
@@ -7,7 +7,6 @@ import { DOWNLOAD_HISTORY_KEY, savedVideoToJson } from '#/downloads/history';
 import { OfflineCopyFinder } from '#/downloads/offlineCopies';
 import { buildSavedVideoQuery, savedVideo, type OfflineCopy } from '#/downloads/records';
 import { Services } from '#/lib/services';
-import { HttpClient } from '#/platform/http';
 import { createMemoryPlatform } from '#/platform/memory/platform';
 import { MediaLinkMode, rewriteHostedMediaUrl } from '#/playback/sourceLinks';
 import { AppNavigator, MutableUiContext } from '#/ui/navigation';
@@ -64,7 +63,7 @@ function setup(options: { copy?: OfflineCopy | null; check?: (generation: number
       downloads.push({ args, generation });
     },
   };
-  const accountService = new AccountService(new HttpClient(services.platform.fetch, {}));
+  const accountService = accountServiceOf(services);
   const request = (patch: Partial<Request>): Request => ({
     linkUrl: DIRECT,
     action: 'watch',
