@@ -6,6 +6,7 @@
  * sources are saved on this device.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { accessStateFeedService } from '#/account/accessStateFeed';
 import type { AccountAccessState, AccountService } from '#/account/accountService';
 import { createCatalogRepository } from '#/catalogue/repository';
 import type { MediaItem, ServerAction } from '#/catalogue/records';
@@ -87,9 +88,19 @@ function scrollIntoViewSmoothly(scroller: HTMLElement | null, target: HTMLElemen
   requestAnimationFrame(step);
 }
 
-export function MediaDetailsPage({ item, accessState, accountService }: MediaDetailsPageProps) {
+/**
+ * The device's access state while the page is open: in the live app the account's feed (so a
+ * sign-in or a block while the page is open counts), else the one the page was opened with.
+ */
+function useAccessState(services: Services, openedWith: AccountAccessState | null): AccountAccessState | null {
+  const feed = useNotifier(services.get(accessStateFeedService).state);
+  return firebaseServicesOf(services) ? feed : openedWith;
+}
+
+export function MediaDetailsPage({ item, accessState: openedWith, accountService }: MediaDetailsPageProps) {
   const services = useServices();
   const route = useRoute();
+  const accessState = useAccessState(services, openedWith);
   const [model] = useState(
     () =>
       new MediaDetailsModel(item, accessState, openItemStream(services, item.id), {

@@ -1,12 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountServiceOf, emptyAccessState, type AccountAccessState } from '#/account/accountService';
+import { AccountDeviceAccess, deviceAccessService, ensureDeviceAccess } from '#/account/deviceAccess';
+import { telegramLoginPageService } from '#/account/telegramLoginRoute';
 import { sessionGenerationService } from '#/account/sessionGeneration';
 import { initSeriesPlaybackContext } from '#/catalogue/records';
-import type { DownloadsPageRequest } from '#/downloads/downloadsPage';
+import { appDownloadsPagePorts, type DownloadsPageRequest } from '#/downloads/downloadsPage';
 import { DOWNLOAD_HISTORY_KEY, savedVideoToJson } from '#/downloads/history';
 import { OfflineCopyFinder } from '#/downloads/offlineCopies';
 import { buildSavedVideoQuery, savedVideo, type OfflineCopy } from '#/downloads/records';
+import { firebaseServicesKey } from '#/lib/firebaseServices';
 import { Services } from '#/lib/services';
+import { Stream } from '#/lib/stream';
+import { MemoryAuth } from '#/platform/memory/auth';
+import { MemoryDocumentStore } from '#/platform/memory/documentStore';
 import { createMemoryPlatform } from '#/platform/memory/platform';
 import { MediaLinkMode, rewriteHostedMediaUrl } from '#/playback/sourceLinks';
 import { AppNavigator, MutableUiContext } from '#/ui/navigation';
@@ -222,5 +228,30 @@ describe('openDownloadPage', () => {
     t.sessions.advanceSessionGeneration();
     await openDownloadPage(t.context, args, generation);
     expect(pushed).toHaveLength(2);
+  });
+});
+
+describe('with the account device check', () => {
+  it('a check passed after the sign-in page does not send the viewer there again from the downloads page', async () => {
+    const t = setup();
+    t.services.provide(firebaseServicesKey, { auth: new MemoryAuth({ user: { uid: 'u1' } }), db: new MemoryDocumentStore() });
+    t.services.provide(deviceAccessService, new AccountDeviceAccess());
+    const account = accountServiceOf(t.services);
+    // This device's place was taken back (signed out elsewhere); signed in again on the sign-in page.
+    const reads = [{ ...emptyAccessState('d'), admissionRevoked: true }, signedIn, signedIn];
+    vi.spyOn(account, 'currentAccessState').mockImplementation(async () => reads.shift() ?? signedIn);
+    const loginPage = vi.fn(async () => undefined as unknown);
+    t.services.provide(telegramLoginPageService, { open: loginPage });
+    const downloadsPage = appDownloadsPagePorts(t.context, account, () => new Stream<never>(() => {}));
+    const passed: Array<number | null> = [];
+    const ports: Ports = {
+      ...t.ports,
+      ensureDeviceAccess,
+      // The downloads page runs its own check with the generation it was handed.
+      openDownloadPage: async (_c, _args, generation) => void passed.push(await downloadsPage.deviceCheck(generation)),
+    };
+    await runSourceAction(t.context, t.request({ action: 'download', linkUrl: DIRECT, accountService: account }), ports);
+    expect(loginPage).toHaveBeenCalledTimes(1);
+    expect(passed).toEqual([t.sessions.sessionGeneration]);
   });
 });
