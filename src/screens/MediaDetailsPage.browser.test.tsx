@@ -121,6 +121,15 @@ describe('details page', () => {
     await waitFor(() => expect(h.navigator.current?.route.name).toBe('home'));
   });
 
+  it.each([
+    ['a movie with a source', movie(), 'media-details-watch'],
+    ['a series whose first season has nothing to watch', series([{ label: 'Episode 1', seasonNumber: 1 }, ...episodes(2, 1)]), 'media-details-episodes'],
+    ['a movie without any source', parseMediaItem('m0', { title: 'Soon', type: 'movie' }), 'media-details-back'],
+  ])('TV: the first focus of %s', async (_name, item, expected) => {
+    mount(item, { tv: true });
+    await waitFor(() => expect(focusedTestId()).toBe(expected));
+  });
+
   it('Episodes scrolls the episode browser near the top of the page', async () => {
     await page.viewport(412, 915);
     mount(series(episodes(1, 12)));

@@ -361,11 +361,20 @@ function PrimaryActions({ item, savedSources, selectedSeason, accessState, accou
           icon={second.label === 'Downloaded' ? 'offline' : 'download'}
           action={secondTap}
           primary={false}
+          // The remote starts on the main action, or on this one when there is nothing to watch.
+          autofocus={tv && !firstTap}
           onIntent={() => onIntent(savedSources.size > 0 ? 'watch' : 'download')}
           data-testid="media-details-download"
         />
       ) : (
-        <DetailActionButton label="Episodes" icon="episodes" action={onEpisodes} primary={false} data-testid="media-details-episodes" />
+        <DetailActionButton
+          label="Episodes"
+          icon="episodes"
+          action={onEpisodes}
+          primary={false}
+          autofocus={tv && !firstTap}
+          data-testid="media-details-episodes"
+        />
       )}
     </div>
   );
