@@ -254,6 +254,9 @@ describe('MediaDetailsModel', () => {
     t.lookups[0]!.resolve(copy('/a.mp4'));
     await flush();
     t.model.selectSeason(2);
+    // the refresh's record of the same title, reading the same: nothing happens
+    t.live.emit(series([episodeMap('Episode 1', 1, { watch: [DIRECT] }), episodeMap('Episode 1', 2, { watch: [DIRECT] })]));
+    expect(t.lookups).toHaveLength(1);
     const added = series([episodeMap('Episode 1', 1, { watch: [DIRECT] }), episodeMap('Episode 1', 2, { watch: [DIRECT] }), episodeMap('Episode 2', 2)]);
     t.live.emit(added);
     expect(t.model.view.value.item).toBe(added);

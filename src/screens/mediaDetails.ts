@@ -8,6 +8,7 @@
 import type { AccountAccessState } from '#/account/accountService';
 import {
   hasMultipleSeasons,
+  mediaItemToMap,
   seasonEpisodeLabel,
   seasonNumbers,
   type Episode,
@@ -327,12 +328,18 @@ export interface MediaDetailsPorts {
 
 const NOTHING_SAVED: SavedSources = new Map();
 
+/** True when two records of a title hold the same values. */
+export function sameRecord(a: MediaItem, b: MediaItem): boolean {
+  return a.createdAt?.getTime() === b.createdAt?.getTime() && JSON.stringify(mediaItemToMap(a)) === JSON.stringify(mediaItemToMap(b));
+}
+
 /**
  * The state of one open details page: the title as the live record shows it, the season chosen and
  * the saved copies. `start` follows the stream (when there is one) and looks the copies up; `close`
- * drops every lookup still running and stops following. A record of another title, or the same
- * title under another access answer, starts a new lookup with nothing shown as saved; a newer
- * record of the same title keeps the copies shown until its own lookup answers.
+ * drops every lookup still running and stops following. A record that reads as the one shown
+ * changes nothing; a changed record of the title keeps the copies shown until its own lookup
+ * answers (so "Play offline" does not blink back to "Watch now" meanwhile); another access answer
+ * starts a new lookup with nothing shown as saved.
  */
 export class MediaDetailsModel {
   private readonly state: Notifier<MediaDetailsView>;
@@ -416,7 +423,8 @@ export class MediaDetailsModel {
 
   private showItem(next: MediaItem): void {
     const { item, selectedSeason } = this.state.value;
-    if (next === item) return;
+    // Every catalogue refresh brings a new record; one that reads the same changes nothing.
+    if (next === item || sameRecord(next, item)) return;
     const sameTitle = next.id === item.id;
     this.patch({
       item: next,
