@@ -86,6 +86,9 @@ test('signed in: every page gets the access state; a sign-out stops the download
   const lock = page.getByTestId('session-termination-screen').last();
   await expect(lock).toContainText('Signing out...');
   await expect(lock).toContainText('Stopping playback and securing your session.');
+  // The player's page went at once, with its lock screen: the focus is on the one that stays.
+  await expect(page.getByTestId('player-page')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('session-termination-screen');
   await page.keyboard.press('Escape');
   await expect(lock).toBeVisible();
   expect(await signedOut).toBe(true);

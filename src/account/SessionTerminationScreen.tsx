@@ -22,6 +22,20 @@ export function SessionTerminationScreen({ phase }: { readonly phase: SessionTer
     if (!failed) root.current?.focus({ preventScroll: true });
   }, [failed]);
 
+  useEffect(() => {
+    const own = root.current;
+    return () => {
+      // Every page has its lock screen; a page that goes away (the sign-out returns to the first
+      // page) takes its screen along, and the focus moves on to the one on top of those that stay.
+      setTimeout(() => {
+        const active = document.activeElement;
+        if (active !== null && active !== document.body && !own?.contains(active)) return;
+        const others = [...document.querySelectorAll<HTMLElement>('.orv-termination')].filter((el) => el !== own);
+        others.at(-1)?.focus({ preventScroll: true });
+      }, 0);
+    };
+  }, []);
+
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Tab') {
       // Nothing beneath may take the focus: Tab stays on this screen (its Retry button, or itself).
