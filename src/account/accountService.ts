@@ -21,6 +21,7 @@ import type { HttpClient } from '#/platform/http';
 import type { FirebaseServices } from '#/platform/platform';
 import type { Preferences } from '#/platform/preferences';
 import type { DeviceAdmissionRegistry } from './admissionRegistry';
+import { ensureFirebaseUser } from './firebaseUser';
 import type { DeviceDescriptionMap } from './deviceIdentity';
 import {
   AccessError,
@@ -90,6 +91,11 @@ export class AccountService {
   /** The Firebase user now signed in, or null. */
   get currentUser(): AuthUser | null {
     return this.firebase?.auth.currentUser ?? null;
+  }
+
+  /** Completes once a Firebase user exists, signing in anonymously when there is none. */
+  ensureFirebaseUser(): Promise<void> {
+    return ensureFirebaseUser(this);
   }
 
   /** The database; fails like a missing user when Firebase did not start. */

@@ -4,6 +4,7 @@
  */
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { EmptyPage, SessionLockBackGuard, SessionLockOverlay } from '#/account/SessionLockOverlay';
+import type { AccountAccessState } from '#/account/accessState';
 import { SessionTerminationScreen } from '#/account/SessionTerminationScreen';
 import { SignInGate } from '#/account/SignInGate';
 import { sessionGenerationOf, type SessionTerminationPhase } from '#/account/sessionGeneration';
@@ -26,8 +27,8 @@ export interface AppRootProps {
 }
 
 /** The home screen of the live app, as the sign-in gate shows it. */
-function liveHome({ noticeText }: { readonly noticeText?: string }) {
-  return createHomeScreen({ firebaseOn: true, noticeText });
+function liveHome({ noticeText, accessState }: { readonly noticeText?: string; readonly accessState: AccountAccessState | null }) {
+  return createHomeScreen({ firebaseOn: true, noticeText, accessState });
 }
 
 /** The sign-out's lock screen over every page. */

@@ -7,6 +7,7 @@ import type { Platform } from '#/platform/platform';
 import { decideTvLayout } from '#/ui';
 import { AppRoot } from './AppRoot';
 import { firebaseServicesKey } from '#/lib/firebaseServices';
+import { deviceAccessService } from '#/account/deviceAccessPort';
 import { telegramLoginPageService } from '#/account/telegramLoginRoute';
 import { pushTelegramLoginPage } from '#/screens';
 import { runStartup } from './startup';
@@ -38,6 +39,13 @@ export async function startApp(platform: Platform, container: HTMLElement, servi
     reloadLists: () => reloadViewerLists(services),
     render: async ({ ready, services: firebase }) => {
       services.provide(firebaseServicesKey, firebase);
+      // With accounts, Watch and Download confirm this device against its account first.
+      // Its code comes with the pages that ask (playback, downloads), not with the first page.
+      if (ready) {
+        services.provide(deviceAccessService, {
+          ensureDeviceAccess: async (...args) => (await import('#/account/deviceAccess')).accountDeviceAccess.ensureDeviceAccess(...args),
+        });
+      }
       const tv = await tvLayout;
       root.render(
         <StrictMode>
