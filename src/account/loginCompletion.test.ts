@@ -152,6 +152,14 @@ describe('login completion on the stand-in', () => {
     });
   });
 
+  it('a remembered admission without a session gets a new session, never an entry without one', async () => {
+    const d = await standIn.device();
+    await d.platform.preferences.setString(`accessDeviceSession.acc-1.${d.deviceHash}`, '{"admitted":false}');
+    const result = await complete(d);
+    expect(result.sessionId).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(placesOf()).toEqual([d.deviceHash]);
+  });
+
   it('two completions queued at once on one device run one after the other and share one session', async () => {
     const d = await standIn.device();
     const [a, b] = await Promise.all([complete(d), complete(d)]);
