@@ -1,4 +1,7 @@
 /** The database routes refuse what a client sends wrong with 400 invalid-argument, and change nothing. */
+import { serve } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { createStandInApp } from './app';
 
@@ -15,7 +18,7 @@ function signedIn() {
         body,
       }),
     );
-  return { app, uid, post };
+  return { app, uid, idToken, post };
 }
 
 describe('database routes and bad requests', () => {
@@ -156,5 +159,54 @@ describe('event streams within bounds', () => {
     })()).rejects.toThrow(/did not read/);
     expect((await unread.targets({ add: [] })).status).toBe(404);
     unread.app.controls.close();
+  });
+
+  it('over a connection, a client that stops reading loses its connection and its channel', async () => {
+    const { app, idToken } = signedIn();
+    const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const socket = net.connect(port, '127.0.0.1');
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.on('error', () => {});
+      const channel = await new Promise<string>((resolve) => {
+        let head = '';
+        const onHead = (chunk: Buffer) => {
+          head += chunk.toString();
+          const id = /"channel":"([^"]+)"/.exec(head)?.[1];
+          if (!id) return;
+          // From here on the client reads nothing.
+          socket.pause();
+          socket.off('data', onHead);
+          socket.on('data', () => {});
+          resolve(id);
+        };
+        socket.on('data', onHead);
+        socket.write(`POST /db/v1/channel HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\nContent-Length: 0\r\n\r\n`);
+      });
+      const targets = async (body: unknown) => {
+        const res = await fetch(`http://127.0.0.1:${port}/db/v1/channel/${channel}/targets`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        await res.text();
+        return res.status;
+      };
+      expect(await targets({ add: [{ id: 'big', doc: 'app_settings/big' }] })).toBe(200);
+      const big = 'x'.repeat(256 * 1024);
+      for (let i = 0; i < 60 && (await targets({})) === 200; i++) {
+        app.controls.database.server.seed('app_settings/big', { big, i });
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(await targets({})).toBe(404);
+      // What the connection still holds ends, and so does the connection.
+      socket.resume();
+      await closed;
+    } finally {
+      app.controls.close();
+      server.close();
+    }
   });
 });

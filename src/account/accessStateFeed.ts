@@ -1,8 +1,9 @@
 /**
  * The access state the pages are shown with: this device's state for the Firebase user signed in
  * now, kept fresh by the access-state watcher. It is null until the first state of a user arrives
- * and again at every change of user. While a sign-out runs the watcher is stopped (nothing more is
- * asked or written for the old user); it starts again for the user signed in once the phase is idle.
+ * and again at every change of user; a sign-in or sign-out on this device asks for it again at once.
+ * While a sign-out runs the watcher is stopped (nothing more is asked or written for the old user);
+ * it starts again for the user signed in once the phase is idle.
  *
  * The watchers' code is fetched when first needed, not with the first page.
  */
@@ -56,7 +57,14 @@ export class AccessStateFeed {
         this.restart();
       }),
       this.service.sessions.phase.subscribe(() => this.restart()),
+      // A sign-in or sign-out on this device: the state is asked for again at once.
+      this.service.accountChangeCounter.subscribe(() => this.restart()),
     );
+  }
+
+  /** Asks for the state again at once (after a sign-in completed on this device). */
+  refresh(): void {
+    if (this.stops.length > 0) this.restart();
   }
 
   stop(): void {
