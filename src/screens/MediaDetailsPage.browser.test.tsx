@@ -3,6 +3,7 @@
  * screen size, the first focus and the remote in the TV layout, the favourite button's messages, the
  * season chips and the Episodes button, and one action per control at a time.
  */
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
@@ -20,10 +21,10 @@ afterEach(async () => {
   await page.viewport(1280, 720);
 });
 
-function mount(item: MediaItem, options: { tv?: boolean } = {}) {
+function mount(item: MediaItem, options: { tv?: boolean; strict?: boolean } = {}) {
   harness = screenHarness(null, { tv: options.tv });
   const h = harness;
-  render(<>{h.element}</>);
+  render(options.strict ? <StrictMode>{h.element}</StrictMode> : <>{h.element}</>);
   act(() => {
     void h.navigator.push({
       name: 'media-details',
@@ -128,6 +129,21 @@ describe('details page', () => {
   ])('TV: the first focus of %s', async (_name, item, expected) => {
     mount(item, { tv: true });
     await waitFor(() => expect(focusedTestId()).toBe(expected));
+  });
+
+  it('mounted twice (StrictMode), the page shows and its buttons work', async () => {
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener('error', onError);
+    try {
+      mount(series(episodes(1, 2)), { strict: true });
+      expect((await screen.findByTestId('media-details-title')).textContent).toBe('Tides');
+      fireEvent.click(screen.getByTestId('series-season-1'));
+      expect(screen.getByTestId('episode-count').textContent).toBe('2 episodes');
+      expect(errors).toEqual([]);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
   });
 
   it('Episodes scrolls the episode browser near the top of the page', async () => {

@@ -8,7 +8,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { accessStateFeedService } from '#/account/accessStateFeed';
 import type { AccountAccessState, AccountService } from '#/account/accountService';
-import { createCatalogRepository } from '#/catalogue/repository';
+import { createCatalogRepository, type CatalogRepository } from '#/catalogue/repository';
 import type { MediaItem, ServerAction } from '#/catalogue/records';
 import { downloadsPage } from '#/downloads/downloadsRoute';
 import { findOfflineCopies } from '#/downloads/offlineCopies';
@@ -51,13 +51,15 @@ export interface MediaDetailsPageProps {
   accountService: AccountService;
 }
 
-/** The live record of the title, or none when the repository or its stream cannot be made. */
-function openItemStream(services: Services, id: string): Stream<MediaItem | null> | null {
+/** Opens the live record of the title; none when the repository cannot be made. */
+function itemStreams(services: Services, id: string): () => Stream<MediaItem | null> | null {
+  let repository: CatalogRepository | null = null;
   try {
-    return createCatalogRepository(services, firebaseServicesOf(services)?.db ?? null).watchMediaItem(id);
+    repository = createCatalogRepository(services, firebaseServicesOf(services)?.db ?? null);
   } catch {
-    return null;
+    repository = null;
   }
+  return () => repository?.watchMediaItem(id) ?? null;
 }
 
 function subscribeResize(onChange: () => void): () => void {
@@ -103,7 +105,7 @@ export function MediaDetailsPage({ item, accessState: openedWith, accountService
   const accessState = useAccessState(services, openedWith);
   const [model] = useState(
     () =>
-      new MediaDetailsModel(item, accessState, openItemStream(services, item.id), {
+      new MediaDetailsModel(item, accessState, itemStreams(services, item.id), {
         findOfflineCopies: (queries) => findOfflineCopies(services, queries),
         prefetchTelegramStream: (title, state) => void prefetchTelegramStream(services, title, state),
       }),

@@ -183,15 +183,17 @@ describe('detailsHeaderLayout', () => {
 
 // ---------------------------------------------------------------------------------------------------
 
+/** The title's live record: each open gives a new stream; `emit` feeds the one listened to now. */
 function controlledStream() {
   let sink: StreamSink<MediaItem | null> | null = null;
-  const stream = new Stream<MediaItem | null>((s) => {
-    sink = s;
-    return () => {
-      sink = null;
-    };
-  });
-  return { stream, emit: (v: MediaItem | null) => sink?.add(v), fail: () => sink?.addError(new Error('down')), listening: () => sink !== null };
+  const open = () =>
+    new Stream<MediaItem | null>((s) => {
+      sink = s;
+      return () => {
+        sink = null;
+      };
+    });
+  return { open, emit: (v: MediaItem | null) => sink?.add(v), fail: () => sink?.addError(new Error('down')), listening: () => sink !== null };
 }
 
 function deferred<T>() {
@@ -208,7 +210,7 @@ describe('MediaDetailsModel', () => {
     const lookups: Array<ReturnType<typeof deferred<ReadonlyMap<string, OfflineCopy>>>> = [];
     const prefetch = vi.fn();
     const live = controlledStream();
-    const model = new MediaDetailsModel(item, access, live.stream, {
+    const model = new MediaDetailsModel(item, access, live.open, {
       findOfflineCopies: () => {
         const d = deferred<ReadonlyMap<string, OfflineCopy>>();
         lookups.push(d);
@@ -241,7 +243,7 @@ describe('MediaDetailsModel', () => {
     t.lookups[0]!.resolve(copy('/a.mp4'));
     await flush();
     expect(t.prefetch).not.toHaveBeenCalled();
-    const failing = new MediaDetailsModel(movie(), null, null, { findOfflineCopies: () => Promise.reject(new Error('io')), prefetchTelegramStream: t.prefetch });
+    const failing = new MediaDetailsModel(movie(), null, () => null, { findOfflineCopies: () => Promise.reject(new Error('io')), prefetchTelegramStream: t.prefetch });
     failing.start();
     await flush();
     expect(failing.view.value.savedSources.size).toBe(0);
@@ -272,6 +274,10 @@ describe('MediaDetailsModel', () => {
     expect(t.model.view.value.selectedSeason).toBeNull();
     t.model.close();
     expect(t.live.listening()).toBe(false);
+    // shown again (a view mounted twice): it follows the record once more
+    t.model.start();
+    t.live.emit(added);
+    expect(t.model.view.value.item).toBe(added);
   });
 
   it('a changed access answer forgets the saved copies and looks again; the same answer does nothing', async () => {

@@ -352,7 +352,8 @@ export class MediaDetailsModel {
   constructor(
     item: MediaItem,
     accessState: AccountAccessState | null,
-    private readonly stream: Stream<MediaItem | null> | null,
+    /** The title's live record: a new stream at each start (none: the page keeps what it has). */
+    private readonly openStream: () => Stream<MediaItem | null> | null,
     private readonly ports: MediaDetailsPorts,
   ) {
     this.accessState = accessState;
@@ -373,8 +374,14 @@ export class MediaDetailsModel {
     const generation = ++this.subscriptionGeneration;
     this.subscription?.cancel();
     this.subscription = null;
-    if (this.stream) {
-      this.subscription = this.stream.listen({
+    let stream: Stream<MediaItem | null> | null;
+    try {
+      stream = this.openStream();
+    } catch {
+      stream = null;
+    }
+    if (stream) {
+      this.subscription = stream.listen({
         onData: (value) => {
           if (this.shown && generation === this.subscriptionGeneration && value) this.showItem(value);
         },
