@@ -41,7 +41,7 @@ export {
   pushTelegramLoginPage,
 } from './pages';
 export { AppLogoTile, LogoBadge, UserAccountTile } from './StandInPages';
-export { signOutFromUi } from './signOut';
+export { signOutFromUi } from '#/account/signOut';
 export { PageBar } from './pageBar';
 export { useTextScale, useElementWidth } from './layout';
 export * from './standIns';
