@@ -10,6 +10,7 @@ import type { AccountAccessState } from './accessState';
 import { accessStateFeedService } from './accessStateFeed';
 import { accountServiceOf } from './accountService';
 import { SessionTerminationPhase } from './sessionGeneration';
+import { startNotifications } from './notificationsPort';
 
 /** What the gate shows once signed in; the composition root hands in the home screen. */
 export interface SignInGateHome {
@@ -56,6 +57,11 @@ export function SignInGate({ home }: { readonly home: SignInGateHome }) {
       feed.stop();
     };
   }, [services, feed]);
+
+  // Every rebuild with a signed-in user starts the notification service, or refreshes it.
+  useEffect(() => {
+    if (state.kind === 'ready' && firebaseServicesOf(services)?.auth.currentUser) startNotifications(services);
+  });
 
   if (state.kind === 'starting') {
     return <div data-testid="sign-in-gate-starting" className="orv-page" aria-busy="true" />;

@@ -9,8 +9,12 @@ import { AppRoot } from './AppRoot';
 import { firebaseServicesKey } from '#/lib/firebaseServices';
 import { deviceAccessService } from '#/account/deviceAccessPort';
 import { telegramLoginPageService } from '#/account/telegramLoginRoute';
-import { pushTelegramLoginPage } from '#/screens';
+import { startNotificationsService } from '#/account/notificationsPort';
+import { createAccountService } from '#/account/accountService';
+import { openMediaDetails, pushTelegramLoginPage } from '#/screens';
+import { startNotifications } from '#/services';
 import { runStartup } from './startup';
+import { log } from '#/lib/logger';
 
 export interface StartedApp {
   readonly services: Services;
@@ -27,6 +31,10 @@ export async function reloadViewerLists(services: Services): Promise<void> {
 export async function startApp(platform: Platform, container: HTMLElement, services = new Services(platform)): Promise<StartedApp> {
   // Pages the layers below open without importing the screens.
   services.provide(telegramLoginPageService, { open: pushTelegramLoginPage });
+  // A tapped notification opens a title's details page with a new account service and no access state.
+  services.provide(startNotificationsService, {
+    start: () => startNotifications(services, (navigator, item) => void openMediaDetails(navigator, item, null, createAccountService(platform))),
+  });
   const tvLayout = decideTvLayout({
     config: platform.config,
     preferences: platform.preferences,
@@ -37,6 +45,12 @@ export async function startApp(platform: Platform, container: HTMLElement, servi
   const start = await runStartup({
     firebase: platform.firebase,
     reloadLists: () => reloadViewerLists(services),
+    // The worker is registered beside the first screen, not before it.
+    registerPushBackgroundHandler: () => {
+      void platform.notifications.registerBackgroundHandler().catch((error: unknown) => {
+        log(`Push background handler not registered (${error instanceof Error ? error.name : 'error'})`);
+      });
+    },
     render: async ({ ready, services: firebase }) => {
       services.provide(firebaseServicesKey, firebase);
       // With accounts, Watch and Download confirm this device against its account first.
