@@ -10,7 +10,7 @@ import { firebaseServicesKey } from '#/lib/firebaseServices';
 import { deviceAccessService } from '#/account/deviceAccessPort';
 import { telegramLoginPageService } from '#/account/telegramLoginRoute';
 import { startNotificationsService } from '#/account/notificationsPort';
-import { createAccountService } from '#/account/accountService';
+import { accountServiceOf } from '#/account/accountService';
 import { openMediaDetails, pushTelegramLoginPage } from '#/screens';
 import { startNotifications } from '#/services';
 import { runStartup } from './startup';
@@ -33,7 +33,7 @@ export async function startApp(platform: Platform, container: HTMLElement, servi
   services.provide(telegramLoginPageService, { open: pushTelegramLoginPage });
   // A tapped notification opens a title's details page with a new account service and no access state.
   services.provide(startNotificationsService, {
-    start: () => startNotifications(services, (navigator, item) => void openMediaDetails(navigator, item, null, createAccountService(platform))),
+    start: () => startNotifications(services, (navigator, item) => void openMediaDetails(navigator, item, null, accountServiceOf(services))),
   });
   const tvLayout = decideTvLayout({
     config: platform.config,
