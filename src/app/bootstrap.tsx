@@ -31,7 +31,7 @@ export async function reloadViewerLists(services: Services): Promise<void> {
 export async function startApp(platform: Platform, container: HTMLElement, services = new Services(platform)): Promise<StartedApp> {
   // Pages the layers below open without importing the screens.
   services.provide(telegramLoginPageService, { open: pushTelegramLoginPage });
-  // A tapped notification opens a title's details page with a new account service and no access state.
+  // A tapped notification opens a title's details page with the account service and no access state.
   services.provide(startNotificationsService, {
     start: () => startNotifications(services, (navigator, item) => void openMediaDetails(navigator, item, null, accountServiceOf(services))),
   });
