@@ -122,6 +122,25 @@ describe('details page', () => {
     await waitFor(() => expect(h.navigator.current?.route.name).toBe('home'));
   });
 
+  it('TV: once the header has scrolled away, Up from the episodes climbs back to the header buttons before the bar', async () => {
+    mount(series(episodes(1, 12)), { tv: true });
+    await waitFor(() => expect(focusedTestId()).toBe('media-details-watch'));
+    const scroller = document.querySelector<HTMLElement>('.orv-details-scroll')!;
+    while (focusedTestId() !== 'episode-row-6-toggle') press('ArrowDown');
+    expect(scroller.scrollTop).toBeGreaterThan(screen.getByTestId('media-details-header').offsetHeight);
+    const climbed: string[] = [];
+    while (focusedTestId() !== 'media-details-back' && climbed.length < 20) {
+      press('ArrowUp');
+      climbed.push(focusedTestId()!);
+    }
+    expect(climbed.slice(-3)).toEqual(['series-season-1', 'media-details-watch', 'media-details-back']);
+    // the header button it passed was scrolled back into view
+    press('ArrowDown');
+    expect(focusedTestId()).toBe('media-details-watch');
+    const watch = screen.getByTestId('media-details-watch').getBoundingClientRect();
+    expect(watch.top).toBeGreaterThanOrEqual(scroller.getBoundingClientRect().top);
+  });
+
   it.each([
     ['a movie with a source', movie(), 'media-details-watch'],
     ['a series whose first season has nothing to watch', series([{ label: 'Episode 1', seasonNumber: 1 }, ...episodes(2, 1)]), 'media-details-episodes'],

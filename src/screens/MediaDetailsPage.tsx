@@ -136,7 +136,8 @@ export function MediaDetailsPage({ item, accessState: openedWith, accountService
 
   return (
     <div className="orv-page orv-details-page" data-testid="media-details-page" data-layout={layout.wide ? 'wide' : 'narrow'}>
-      <header className="orv-details-bar lrud-container">
+      {/* The column scrolls under the bar: Up from the column reaches the bar only from its top. */}
+      <header className="orv-details-bar lrud-container" data-focus-overlay="">
         <FocusTrackingButton
           onTap={() => route.pop()}
           borderRadius={24}
