@@ -51,6 +51,25 @@ describe('administration routes', () => {
     expect((await post('/titles', { id: 'm-x', fields: { createdAt: 'not a date' } })).status).toBe(400);
   });
 
+  it('a title added with only some of its fields is still found by the genre, kind and search filters', async () => {
+    const { post, app } = setup();
+    const ids = async (query: string) => {
+      const res = await app.fetch(new Request(`${ORIGIN}/api/studio/catalog/media?limit=500&${query}`));
+      expect(res.status, query).toBe(200);
+      return ((await res.json()) as { items: Array<{ id: string }> }).items.map((i) => i.id);
+    };
+    await post('/titles', { id: 'm-list-only', fields: { title: 'Listed Genres', type: 'movie', genres: ['Drama'] } });
+    await post('/titles', { id: 'm-text-only', fields: { title: 'Text Genre', type: 'movie', genre: 'Drama, Action' } });
+    await post('/titles', { id: 'm-bare', fields: { title: 'Bare Title' } });
+    await post('/titles', { id: 'm-odd', fields: { title: 42, type: 'movie', genre: ['Drama'], genres: 'Drama', description: null } });
+    expect(await ids('genre=Drama')).toEqual(expect.arrayContaining(['m-list-only', 'm-text-only', 'm-silent-river']));
+    expect(await ids('genre=Action')).toContain('m-text-only');
+    expect(await ids('genre=Action')).not.toContain('m-list-only');
+    expect(await ids('kind=movie&genre=Drama')).not.toContain('m-bare');
+    expect(await ids('q=bare')).toEqual(['m-bare']);
+    expect(await ids('q=genre')).toEqual(expect.arrayContaining(['m-list-only', 'm-text-only']));
+  });
+
   it('show the documents, as JSON and as a page that escapes what it shows', async () => {
     const { app } = setup();
     app.controls.database.server.seed('notifications/n1', { title: '<script>x</script>' });

@@ -72,8 +72,20 @@ export function pageOf<T>(all: readonly T[], { limit, offset }: PageQuery): Page
 
 const fold = (text: string) => text.normalize('NFC').toLocaleLowerCase('en-US');
 
+/**
+ * A stored title is whatever the database holds (an administrator's title may lack fields, or hold
+ * other types): only the texts among these fields count.
+ */
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const textsOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+
+/** The title's genres: its list, then the comma-separated names of its single genre. */
+function genresOf(item: SampleMedia): string[] {
+  return [...textsOf(item.genres), ...textOf(item.genre).split(',')].map((g) => g.trim()).filter(Boolean);
+}
+
 function matchesText(item: SampleMedia, terms: string[]): boolean {
-  const haystack = fold([item.title, item.description, ...item.genres].join('\n'));
+  const haystack = fold([textOf(item.title), textOf(item.description), ...textsOf(item.genres)].join('\n'));
   return terms.every((term) => haystack.includes(term));
 }
 
@@ -92,7 +104,7 @@ export function filterMedia(media: readonly SampleMedia[], query: MediaQuery): S
   return newestFirst(media).filter(
     (item) =>
       (!query.kind || item.type === query.kind) &&
-      (!genre || [...item.genres, ...item.genre.split(',')].some((g) => fold(g.trim()) === genre)) &&
+      (!genre || genresOf(item).some((g) => fold(g) === genre)) &&
       (terms.length === 0 || matchesText(item, terms)),
   );
 }
