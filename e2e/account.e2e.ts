@@ -138,6 +138,8 @@ test('TV: a Logout the Telegram host refuses to finish stays locked until Retry,
   });
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('session-termination-screen')).toHaveCount(0);
+  // The remote goes on from the home page's first control.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('home-menu-button');
   await expect.poll(() => page.evaluate(() => globalThis.orvantaStandIn!.auth.currentUser?.uid ?? null)).not.toBe(uid);
   expect(await registryDevices()).toEqual([]);
   await context.close();

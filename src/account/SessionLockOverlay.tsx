@@ -2,10 +2,10 @@
  * Wraps every page: while a sign-out runs or has failed, the page beneath takes no taps and no focus,
  * and the termination screen covers it.
  */
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ReadonlyNotifier } from '#/lib/notifier';
 import { usePopGuard } from '#/ui/navigation';
-import { useNotifier } from '#/ui';
+import { focusFirstIn, isTvLayout, useNotifier } from '#/ui';
 import type { SessionTerminationPhase } from './sessionGeneration';
 
 export interface SessionLockOverlayProps {
@@ -18,9 +18,21 @@ export interface SessionLockOverlayProps {
 export function SessionLockOverlay({ phase, children, renderLockScreen }: SessionLockOverlayProps) {
   const current = useNotifier(phase);
   const locked = current !== 'idle';
+  const page = useRef<HTMLDivElement>(null);
+  const wasLocked = useRef(locked);
+  useLayoutEffect(() => {
+    const unlocked = wasLocked.current && !locked;
+    wasLocked.current = locked;
+    // The lock screen held the focus and took it along: in the TV layout the remote starts again
+    // from the page's first control (only the top page, the others being inert, can take it).
+    const active = document.activeElement;
+    if (unlocked && page.current && isTvLayout(page.current) && (active === null || active === document.body)) {
+      focusFirstIn(page.current);
+    }
+  }, [locked]);
   return (
     <div className="session-lock" style={{ position: 'relative', width: '100%', height: '100%' }}>
-      <div inert={locked} aria-hidden={locked || undefined} style={{ width: '100%', height: '100%' }}>
+      <div ref={page} inert={locked} aria-hidden={locked || undefined} style={{ width: '100%', height: '100%' }}>
         {children ?? <EmptyPage />}
       </div>
       {locked && (
