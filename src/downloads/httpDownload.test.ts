@@ -76,6 +76,16 @@ async function run(d: HttpDownloadDeps = deps, url = URL_B): Promise<{ error: un
 }
 
 const mediaRequests = () => app.controls.requests({ path: CLIP });
+
+/** Runs the download on a full disk: it fails with the storage message after one request, untried again. */
+async function expectStorageFullAtOnce(): Promise<void> {
+  const last = watch(deps);
+  const outcome = await run();
+  expect((outcome.error as Error).message).toBe(STORAGE_FULL);
+  expect(last()).toMatchObject({ statusText: 'Download failed' });
+  expect(statuses).not.toContain(retryStatus(1));
+  expect(mediaRequests()).toHaveLength(1);
+}
 const partSize = async () => (await files.stat(`${TARGET}.part`))?.size ?? 0;
 
 beforeEach(async () => {
@@ -213,13 +223,46 @@ describe('resumable HTTP download', () => {
     app.controls.setFault({ prefix: CLIP, cutAfterBytes: 10_000, times: 3 });
     await run();
     app.controls.clearRequests();
-    const last = watch(deps);
-    const outcome = await run();
-    expect((outcome.error as Error).message).toBe(STORAGE_FULL);
-    expect(last()).toMatchObject({ statusText: 'Download failed' });
-    expect(statuses).not.toContain(retryStatus(1));
-    expect(mediaRequests()).toHaveLength(1);
+    await expectStorageFullAtOnce();
     expect(await partSize()).toBe(30_000);
+    expect(await deps.history.loadSavedVideos()).toEqual([]);
+  });
+
+  it.each([
+    ['the partial state', 'write', (path: string) => path.endsWith('.part.state.tmp')],
+    ['the body', 'append', (path: string) => path.endsWith('.part')],
+    ['the final move', 'rename', (path: string) => path.endsWith('.part')],
+  ] as const)('a full disk at the first write of %s fails at once with the storage message and leaves no temporary file', async (_what, op, refuses) => {
+    // as the browser's file store says it, in its own words
+    const full = () => new DOMException("Failed to execute 'write' on 'FileSystemSyncAccessHandle': No space available for this operation", 'QuotaExceededError');
+    class FullDisk extends MemoryFileSystem {
+      override async write(path: string, data: Uint8Array | string): Promise<void> {
+        if (op === 'write' && refuses(path)) {
+          await super.write(path, new Uint8Array(0));
+          throw full();
+        }
+        return super.write(path, data);
+      }
+      override async append(path: string, data: Uint8Array): Promise<number> {
+        if (op === 'append' && refuses(path)) throw full();
+        return super.append(path, data);
+      }
+      override async rename(from: string, to: string): Promise<void> {
+        if (op === 'rename' && refuses(from)) {
+          // a move that copies: half the video is written before the room runs out
+          await super.write(to, (await this.read(from)).slice(0, 1000));
+          throw full();
+        }
+        return super.rename(from, to);
+      }
+    }
+    files = new FullDisk();
+    deps = makeDeps(files);
+    await expectStorageFullAtOnce();
+    const left = (await files.list('/support/Orvanta')).map((e) => e.name);
+    expect(left.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(left).not.toContain('Clip B.mp4');
+    if (op === 'rename') expect(hex(await files.read(`${TARGET}.part`))).toBe(hex(source));
     expect(await deps.history.loadSavedVideos()).toEqual([]);
   });
 
