@@ -179,6 +179,55 @@ test('a stalled stream shows Buffering, then reconnects at the old position and 
   expect(offsets.some((o) => o > LONG_MEDIA_START && o <= FIRST_SECONDS)).toBe(true);
 });
 
+test('reopens whose start stalls again end in Retry stream after three, and Retry stream plays once the source is back', async ({ page, baseURL }) => {
+  test.setTimeout(120_000);
+  const url = `${baseURL}/media/long-a.mp4`;
+  // While the source is stalled, a request gets the header and a few seconds of video; a request for
+  // anything further is never answered. So once playback has come to the end of those seconds, each
+  // reopen at that position loads its metadata, but its start never comes.
+  let stalled = true;
+  const served = FIRST_SECONDS;
+  await page.route('**/media/long-a.mp4', async (route) => {
+    if (!stalled) return route.continue();
+    const start = Number(/bytes=(\d+)-/.exec(route.request().headers()['range'] ?? '')?.[1] ?? 0);
+    if (start >= served) return;
+    const reply = await route.fetch({ headers: { ...route.request().headers(), range: `bytes=${start}-${served - 1}` } });
+    await route.fulfill({
+      status: 206,
+      headers: { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-range': `bytes ${start}-${served - 1}/${LONG_A_BYTES}` },
+      body: await reply.body(),
+    });
+  });
+  await page.addInitScript(recordPlayerStatus);
+  await page.clock.install();
+  await openWith(page, { preferences: recentsSeed([{ title: 'The Long Voyage', url, positionMs: 0, durationMs: 180_000 }]) });
+  await openRecents(page);
+  await page.getByTestId('recent-playback-tile').getByRole('button', { name: 'The Long Voyage' }).click();
+  await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
+  const status = page.getByTestId('player-status-line');
+  const given = 'Connection interrupted. Use Retry stream to reconnect.';
+  // each stall, the first and those of the reopens, is jumped over on the page's clock
+  await expect
+    .poll(
+      async () => {
+        if ((await status.textContent({ timeout: 100 }).catch(() => null)) === given) return true;
+        if ((await page.getByTestId('player-buffering').count()) > 0) await page.clock.fastForward(18_000);
+        return false;
+      },
+      { timeout: 60_000, intervals: [500, 1000] },
+    )
+    .toBe(true);
+  const seen = (await seenInPage(page)).texts.map((t) => t.text);
+  expect(seen.filter((t) => t === 'Reconnecting playback…')).toHaveLength(3);
+  await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
+  stalled = false;
+  if ((await page.locator('[data-controls]').getAttribute('data-controls')) === 'hidden') await page.getByTestId('player-gesture-surface').click();
+  await page.getByTestId('player-retry-stream').click();
+  await expect(status).toHaveCount(0, { timeout: 15_000 });
+  const before = await currentTime(page);
+  await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(before + 1);
+});
+
 test('three failures in a row during playback ask for Retry stream, and Retry plays', async ({ page, baseURL }) => {
   test.setTimeout(90_000);
   const url = `${baseURL}/media/long-a.mp4`;
