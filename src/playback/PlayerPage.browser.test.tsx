@@ -249,21 +249,42 @@ describe('the player page in a browser', () => {
     await waitFor(() => expect(controls()).toBe('hidden'), { timeout: 5000 });
   });
 
-  it('a failed open by the remote: the card holds the focus, Down reaches Retry playback, Up the Back button', async () => {
+  it('a failed open by the remote: the card holds the focus, also after the automatic retry 4 s later; Down reaches Retry playback, Up the Back button', async () => {
     let failing = true;
+    let opens = 0;
     const { videos } = await openPlayer(
       { width: 1280, height: 720 },
       {
         tv: true,
         body: 'failed',
         script: (c) => {
-          if (failing) c.initResult = { error: 'Connection failed: the server answered HTTP 500.' };
+          if (!failing) return;
+          const error = 'Connection failed: the server answered HTTP 500.';
+          if (opens++ === 0) {
+            c.initResult = { error };
+            return;
+          }
+          // the retry's open takes a moment before it fails too, as a real one does
+          c.initialize = () =>
+            new Promise((_resolve, reject) =>
+              setTimeout(() => {
+                c.set({ errorDescription: error });
+                reject(new Error(error));
+              }, 300),
+            );
         },
       },
     );
     await waitFor(() => expect(document.activeElement?.getAttribute('role')).toBe('status'));
     await userEvent.keyboard('{ArrowDown}');
     expect(label()).toBeNull();
+    expect(document.activeElement?.textContent).toBe('Retry playback');
+    // the automatic retry shows the preparing card (the focused Retry goes with it), then the failure
+    // card again when it fails too: the card shown again takes the focus again
+    await waitFor(() => expect(videos.created).toHaveLength(2), { timeout: 6000 });
+    await waitFor(() => expect(screen.getByTestId('player-page').dataset.body).toBe('failed'));
+    await waitFor(() => expect(document.activeElement?.getAttribute('role')).toBe('status'));
+    await userEvent.keyboard('{ArrowDown}');
     expect(document.activeElement?.textContent).toBe('Retry playback');
     screen.getByTestId('player-status').querySelector<HTMLElement>('[role="status"]')!.focus();
     await userEvent.keyboard('{ArrowUp}');
@@ -272,7 +293,7 @@ describe('the player page in a browser', () => {
     screen.getByTestId('player-retry-playback').focus();
     await userEvent.keyboard('{Enter}');
     await waitFor(() => expect(screen.getByTestId('player-page').dataset.body).toBe('video'));
-    expect(videos.created).toHaveLength(2);
+    expect(videos.created).toHaveLength(3);
   });
 
   it('an offline page has no Retry stream and shows the OFFLINE badge', async () => {

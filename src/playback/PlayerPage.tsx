@@ -87,6 +87,9 @@ export function PlayerView({ model }: { model: PlayerModel }) {
         <PlayerControlsOverlay model={model} />
       ) : (
         <PlayerStatusOverlay
+          // a new card each time one is shown, so each takes the focus (the failure card comes back
+          // after an automatic retry that showed the preparing card)
+          key={body}
           title={body === 'preparing' ? 'Preparing your video' : 'Playback interrupted'}
           message={body === 'preparing' ? model.preparingMessage : model.failureMessage}
           onBack={() => void model.leavePlayer()}
