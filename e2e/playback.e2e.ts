@@ -309,7 +309,7 @@ test('a Telegram post plays through the simulated host after the Preparing video
   expect(await page.evaluate(() => globalThis.orvantaSimulatedHost!.calls.filter((c) => c === 'resolve').length)).toBe(1);
 });
 
-test('TV walk with remote keys only: open, pause, seek both ways, Back returns the focus', async ({ page, baseURL }) => {
+test('TV walk with remote keys only: open, pause, seek both ways, reach every control of the overlay, Back returns the focus', async ({ page, baseURL }) => {
   test.setTimeout(60_000);
   await page.setViewportSize({ width: 1280, height: 720 });
   const url = `${baseURL}/media/long-a.mp4`;
@@ -344,17 +344,37 @@ test('TV walk with remote keys only: open, pause, seek both ways, Back returns t
   await page.keyboard.press('ArrowLeft');
   await expect.poll(() => currentTime(page)).toBeCloseTo(paused - 10, 0);
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.getAttribute('data-testid'));
-  await page.keyboard.press('ArrowDown');
-  await expect.poll(focused).toBe('Play');
-  await page.keyboard.press('ArrowRight');
-  await expect.poll(focused).toBe('Forward 10 seconds');
-  await page.keyboard.press('ArrowDown');
-  await expect.poll(focused).toBe('Video position');
+  const visited = new Set<string>();
+  /** Presses `key` and waits for the focus to reach `label`. */
+  const walk = async (key: string, label: string) => {
+    await page.keyboard.press(key);
+    await expect.poll(focused).toBe(label);
+    visited.add(label);
+  };
+  await walk('ArrowDown', 'Play');
+  await walk('ArrowRight', 'Forward 10 seconds');
+  await walk('ArrowDown', 'Video position');
   const onTimeline = await currentTime(page);
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => currentTime(page)).toBeCloseTo(onTimeline + 10, 0);
-  await page.keyboard.press('ArrowUp');
-  await expect.poll(focused).toBe('Play');
+  // the buttons row from its first control to its last, then up the rows to the top bar
+  await walk('ArrowDown', 'Mute');
+  await walk('ArrowRight', 'Volume');
+  await walk('ArrowRight', 'Playback speed');
+  await walk('ArrowRight', 'Fill screen');
+  await walk('ArrowRight', 'Retry stream');
+  await walk('ArrowUp', 'Video position');
+  await walk('ArrowUp', 'Play');
+  await walk('ArrowLeft', 'Rewind 10 seconds');
+  await walk('ArrowUp', 'Back');
+  await walk('ArrowDown', 'Play');
+  // every control of the overlay was reached by arrows alone
+  const controls = await page
+    .locator('.orv-player-overlay')
+    .evaluate((overlay) =>
+      [...overlay.querySelectorAll('button, input')].filter((el) => !el.closest('[inert]')).map((el) => el.getAttribute('aria-label') ?? ''),
+    );
+  expect(controls.filter((label) => !visited.has(label))).toEqual([]);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('player-play-button')).toHaveAttribute('aria-label', 'Pause');
   await page.keyboard.press('Escape');

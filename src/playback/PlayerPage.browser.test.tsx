@@ -98,7 +98,7 @@ describe('the player page in a browser', () => {
     await waitFor(() => expect(screen.getByTestId('player-seek-feedback').textContent).toBe(text));
   });
 
-  it('the remote: the keys on the surface, between the controls and on the timeline, then Escape closes', async () => {
+  it('the remote: the keys on the surface, the walk over every row of controls, the sliders, then Escape closes', async () => {
     const { video, closed } = await openPlayer({ width: 1280, height: 720 }, { tv: true });
     await waitFor(() => expect(label()).toBe('surface'));
     act(() => video.set({ positionMs: 60_000 }));
@@ -126,14 +126,46 @@ describe('the player page in a browser', () => {
     await userEvent.keyboard('{Enter}');
     await waitFor(() => expect(playButton().getAttribute('aria-label')).toBe('Play'));
     expect(video.state.playing).toBe(false);
-    // down to the timeline, where Left seeks back one step; Up leaves it
+    // down to the timeline, where Left seeks back one step
     await userEvent.keyboard('{ArrowDown}');
     await waitFor(() => expect(label()).toBe('Video position'));
     const before = seeks(video).length;
     await userEvent.keyboard('{ArrowLeft}');
     await waitFor(() => expect(seeks(video).slice(before)).toEqual(['seek:50000']));
+    // the buttons row is entered at its first control and walked left to right; the volume slider at
+    // the top of its range lets Right walk on, and the row's end keeps the focus
+    await userEvent.keyboard('{ArrowDown}');
+    await waitFor(() => expect(label()).toBe('Mute'));
+    const walked: (string | null | undefined)[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      await userEvent.keyboard('{ArrowRight}');
+      walked.push(label());
+    }
+    expect(walked).toEqual(['Volume', 'Playback speed', 'Fill screen', 'Retry stream', 'Retry stream']);
+    await userEvent.keyboard('{ArrowLeft}{ArrowLeft}{ArrowLeft}');
+    expect(label()).toBe('Volume');
+    // inside its range the slider takes Left and Right itself
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(label()).toBe('Volume');
+    await waitFor(() => expect(video.volume).toBeCloseTo(0.99, 5));
+    // Up and Down out of a slider hold the controls while the video plays: they stay shown
+    act(() => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'MediaPlayPause', keyCode: 179, bubbles: true }));
+    });
+    await waitFor(() => expect(playButton().getAttribute('aria-label')).toBe('Pause'));
     await userEvent.keyboard('{ArrowUp}');
-    await waitFor(() => expect(label()).toBe('Play'));
+    expect(label()).toBe('Video position');
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(screen.getByTestId('player-page').querySelector('[data-controls]')?.getAttribute('data-controls')).toBe('shown');
+    // up the rows to the centre (on its play button) and the top bar, and back down
+    const climbed: (string | null | undefined)[] = [];
+    for (const key of ['{ArrowUp}', '{ArrowUp}', '{ArrowUp}', '{ArrowDown}']) {
+      await userEvent.keyboard(key);
+      // Up and Down move the focus after the next frame (the controls may have to show first)
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      climbed.push(label());
+    }
+    expect(climbed).toEqual(['Pause', 'Back', 'Back', 'Pause']);
     await userEvent.keyboard('{Escape}');
     await closed;
     expect(screen.queryByTestId('player-page')).toBeNull();

@@ -4,12 +4,13 @@
  * remote. The behaviour lives in `PlayerModel`; this file draws it and maps input onto it.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { directionOf, moveFocus, normalizeKey } from '#/ui/focus';
+import { directionOf, normalizeKey } from '#/ui/focus';
 import { padaukTextStyle } from '#/ui/text';
 import type { Route, RouteHandle, UiContext } from '#/ui/navigation';
 import { failingVideoController, type VideoController, type VideoPlatform } from '#/platform/video';
 import { PLAYBACK_SPEEDS, PlayerModel, SEEK_STEP_MS } from './playerModel';
 import { PLAYER_ROUTE, type PlayerPageConfig } from './playerConfig';
+import { movePlayerFocus } from './playerFocus';
 import { formatPlaybackTime, seekFeedbackText, speedChipLabel, speedItemLabel } from './playerFormat';
 import { PlayerIcon, type PlayerIconName } from './playerIcons';
 import './player.css';
@@ -208,6 +209,8 @@ function PlayerControlButton({
       aria-label={label}
       title={label}
       data-testid={testId}
+      // the primary button is where the remote lands in its row
+      data-player-entry={primary ? '' : undefined}
       onClick={onPress}
       onFocus={onFocus}
     >
@@ -377,7 +380,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
         if (isSlider) return;
         event.preventDefault();
         model.cancelControlsHide();
-        if (scope) moveFocus(direction, scope);
+        if (scope) movePlayerFocus(direction, scope);
         return;
       }
       event.preventDefault();
@@ -387,7 +390,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
     event.preventDefault();
     if (switching) {
       model.cancelControlsHide();
-      if (scope) moveFocus(direction, scope);
+      if (scope) movePlayerFocus(direction, scope);
       return;
     }
     const toPlay = model.controlsVisible ? onSurface : true;
@@ -395,7 +398,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
     if (!model.controlsVisible) model.showControlsHeld();
     afterFrame(() => {
       if (toPlay) playButton.current?.focus();
-      else if (scope) moveFocus(direction, scope);
+      else if (scope) movePlayerFocus(direction, scope);
     });
   };
 
@@ -436,7 +439,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
       {controlsShown && (
         <>
           <div className="orv-player-scrim" aria-hidden="true" />
-          <div className="orv-player-top" data-testid="player-top-bar">
+          <div className="orv-player-top" data-testid="player-top-bar" data-player-row="0">
             <PlayerControlButton label="Back" icon="back" onPress={() => void model.leavePlayer()} testId="player-back" />
             <div className="orv-player-heading">
               <div
@@ -452,7 +455,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
             </div>
             {nextInTopBar && nextCard}
           </div>
-          <div className="orv-player-centre" style={dim} inert={switching}>
+          <div className="orv-player-centre" style={dim} inert={switching} data-player-row="1">
             <PlayerControlButton
               label="Rewind 10 seconds"
               icon="replay10"
@@ -487,7 +490,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
               {!compactWidth && <span>-{formatPlaybackTime(duration - shownPosition)}</span>}
             </div>
             <Timeline model={model} positionMs={shownPosition} durationMs={duration} bufferedMs={state.bufferedEndMs} />
-            <div className="orv-player-buttons">
+            <div className="orv-player-buttons" data-player-row="4">
               <PlayerControlButton
                 label={model.muted ? 'Unmute' : 'Mute'}
                 icon={model.muted || model.volume === 0 ? 'volumeOff' : 'volume'}
@@ -510,7 +513,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
                   onPointerUp={() => model.releaseControls()}
                   onPointerCancel={() => model.releaseControls()}
                   onChange={(event) => void model.setPlayerVolume(Number(event.target.value))}
-                  onKeyDown={(event) => sliderUpDown(event, model)}
+                  onKeyDown={(event) => volumeKeys(event, model)}
                 />
               )}
               <span className="orv-player-gap" />
@@ -558,7 +561,11 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
         />
       )}
       {showNext && !nextInTopBar && !switching && (
-        <div className={`orv-player-next${controlsShown ? ' orv-player-next-raised' : ''}`} style={{ maxWidth: compactHeight ? 160 : 280 }}>
+        <div
+          className={`orv-player-next${controlsShown ? ' orv-player-next-raised' : ''}`}
+          style={{ maxWidth: compactHeight ? 160 : 280 }}
+          data-player-row="2"
+        >
           {nextCard}
         </div>
       )}
@@ -575,16 +582,39 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
   );
 }
 
-/** Up and Down inside a slider hold the controls and move the focus; other keys stay with it. */
+/**
+ * Up and Down inside a slider move the focus and hold the controls: they stay until an action
+ * schedules the hide. Other keys stay with the slider.
+ */
 function sliderUpDown(event: React.KeyboardEvent<HTMLInputElement>, model: PlayerModel) {
   const meaning = normalizeKey(event);
   if (meaning !== 'up' && meaning !== 'down') return;
   event.preventDefault();
   event.stopPropagation();
-  model.holdControls();
+  model.cancelControlsHide();
   const scope = event.currentTarget.closest<HTMLElement>('.orv-player-overlay');
-  if (scope) moveFocus(meaning, scope);
-  model.releaseControls();
+  if (scope) movePlayerFocus(meaning, scope);
+}
+
+/**
+ * The volume slider's keys: Up and Down as in every slider; Left and Right change the volume, and at
+ * the end of its range they walk on along the buttons row, so the controls on both sides stay in reach.
+ */
+function volumeKeys(event: React.KeyboardEvent<HTMLInputElement>, model: PlayerModel) {
+  const meaning = normalizeKey(event);
+  if (meaning === 'left' || meaning === 'right') {
+    const slider = event.currentTarget;
+    const value = Number(slider.value);
+    const atEnd = meaning === 'left' ? value <= Number(slider.min) : value >= Number(slider.max);
+    if (!atEnd || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    event.preventDefault();
+    event.stopPropagation();
+    model.cancelControlsHide();
+    const scope = slider.closest<HTMLElement>('.orv-player-overlay');
+    if (scope) movePlayerFocus(meaning, scope);
+    return;
+  }
+  sliderUpDown(event, model);
 }
 
 function Timeline({
@@ -617,6 +647,7 @@ function Timeline({
     <input
       type="range"
       className="orv-player-timeline"
+      data-player-row="3"
       data-testid="player-timeline"
       data-focus-label="player-timeline"
       aria-label="Video position"
