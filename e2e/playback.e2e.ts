@@ -388,9 +388,13 @@ test('on a phone the player asks for landscape and full screen and holds the scr
     const calls: string[] = [];
     (globalThis as { displayCalls?: string[] }).displayCalls = calls;
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    // as on a phone: the orientation locks only inside full screen
     orientation.lock = async (o: string) => {
+      if (!document.fullscreenElement) {
+        calls.push(`refused lock:${o}`);
+        throw new DOMException('not supported', 'NotSupportedError');
+      }
       calls.push(`lock:${o}`);
-      throw new DOMException('not supported', 'NotSupportedError');
     };
     const unlock = orientation.unlock.bind(orientation);
     orientation.unlock = () => {
@@ -408,13 +412,27 @@ test('on a phone the player asks for landscape and full screen and holds the scr
   await openRecents(page);
   await page.getByTestId('recent-playback-tile').getByRole('button', { name: 'The Long Voyage' }).click();
   await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
-  await expect.poll(() => page.evaluate(() => (globalThis as { displayCalls?: string[] }).displayCalls)).toEqual(['lock:landscape', 'fullscreen']);
+  const displayCalls = () => page.evaluate(() => (globalThis as { displayCalls?: string[] }).displayCalls!);
+  /** Waits for the display calls since the last look to be `calls`, and starts the next look afresh. */
+  const expectDisplayCalls = async (calls: string[]) => {
+    await expect.poll(displayCalls).toEqual(calls);
+    await page.evaluate(() => (globalThis as { displayCalls?: string[] }).displayCalls!.splice(0));
+  };
+  await expectDisplayCalls(['fullscreen', 'lock:landscape']);
   expect(await page.evaluate(() => globalThis.orvantaSimulatedHost!.keepScreenOn)).toBe(true);
   await page.getByTestId('player-gesture-surface').click();
-  await expect(page.getByTestId('player-rotate')).toHaveAttribute('aria-label', 'Auto rotate');
+  const rotate = page.getByTestId('player-rotate');
+  await expect(rotate).toHaveAttribute('aria-label', 'Auto rotate');
+  // "Auto rotate" gives the orientation back to the device; "Rotate screen" locks landscape again
+  await rotate.click();
+  await expect(rotate).toHaveAttribute('aria-label', 'Rotate screen');
+  await expectDisplayCalls(['lock:portrait-primary', 'unlock']);
+  await rotate.click();
+  await expect(rotate).toHaveAttribute('aria-label', 'Auto rotate');
+  await expectDisplayCalls(['fullscreen', 'lock:landscape']);
   await page.goBack();
   await expect(page.getByTestId('player-page')).toHaveCount(0);
-  expect(await page.evaluate(() => (globalThis as { displayCalls?: string[] }).displayCalls)).toContain('unlock');
+  expect(await displayCalls()).toContain('unlock');
   await expect.poll(() => page.evaluate(() => globalThis.orvantaSimulatedHost!.keepScreenOn)).toBe(false);
 });
 
