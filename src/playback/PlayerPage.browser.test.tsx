@@ -36,6 +36,22 @@ function config(patch: Partial<PlayerPageConfig> = {}): PlayerPageConfig {
   };
 }
 
+/** The first of two episodes, whose next one the page may open. */
+function firstEpisode(): Partial<PlayerPageConfig> {
+  const episode = (n: number): Episode => ({
+    label: `Episode ${n}`,
+    telegramUrl: '',
+    watchLinks: [{ label: 'Server 1', url: `http://media/e${n}.mp4` }],
+    downloadLinks: [],
+    seasonNumber: 1,
+  });
+  return {
+    title: 'Series - Episode 1',
+    seriesContext: initSeriesPlaybackContext('s', 'Series', [episode(1), episode(2)], 0, 'Server 1'),
+    nextEpisodeResolver: async (wanted) => ({ seriesContext: wanted, url: 'http://media/e2.mp4', telegramLink: '', offline: false }),
+  };
+}
+
 interface Opened {
   video: FakeVideoController;
   videos: FakeVideoPlatform;
@@ -252,25 +268,7 @@ describe('the player page in a browser', () => {
   });
 
   it('the next-episode card taken by the remote switches episodes; the controls then hide again as the next one plays', async () => {
-    const episode = (n: number): Episode => ({
-      label: `Episode ${n}`,
-      telegramUrl: '',
-      watchLinks: [{ label: 'Server 1', url: `http://media/e${n}.mp4` }],
-      downloadLinks: [],
-      seasonNumber: 1,
-    });
-    const series = initSeriesPlaybackContext('s', 'Series', [episode(1), episode(2)], 0, 'Server 1');
-    const { video } = await openPlayer(
-      { width: 1280, height: 720 },
-      {
-        tv: true,
-        config: {
-          title: 'Series - Episode 1',
-          seriesContext: series,
-          nextEpisodeResolver: async (wanted) => ({ seriesContext: wanted, url: 'http://media/e2.mp4', telegramLink: '', offline: false }),
-        },
-      },
-    );
+    const { video } = await openPlayer({ width: 1280, height: 720 }, { tv: true, config: firstEpisode() });
     act(() => video.set({ positionMs: DURATION - 60_000 }));
     const card = await waitFor(() => screen.getByTestId('player-next-episode'));
     card.focus();
@@ -279,6 +277,23 @@ describe('the player page in a browser', () => {
     await waitFor(() => expect(label()).toBe('surface'));
     const controls = () => screen.getByTestId('player-page').querySelector('[data-controls]')?.getAttribute('data-controls');
     await waitFor(() => expect(controls()).toBe('hidden'), { timeout: 5000 });
+  });
+
+  it.each([
+    ['a phone in landscape 360 high', { width: 800, height: 360 }, true],
+    ['a phone in landscape 412 high', { width: 915, height: 412 }, false],
+  ])('on %s the next-episode card sits in the top bar: %s; it covers no control', async (_name, size, inTopBar) => {
+    const { video } = await openPlayer(size, { config: firstEpisode() });
+    act(() => video.set({ positionMs: DURATION - 60_000 }));
+    const card = await waitFor(() => screen.getByTestId('player-next-episode'));
+    expect(screen.getByTestId('player-top-bar').contains(card)).toBe(inTopBar);
+    const box = card.getBoundingClientRect();
+    expect(box.width).toBeLessThanOrEqual(160);
+    const overlaps = [...document.querySelectorAll('.orv-player-overlay button, .orv-player-overlay input')]
+      .filter((control) => control !== card)
+      .map((control) => control.getBoundingClientRect())
+      .filter((b) => b.left < box.right && box.left < b.right && b.top < box.bottom && box.top < b.bottom);
+    expect(overlaps).toEqual([]);
   });
 
   it('a failed open by the remote: the card holds the focus, also after the automatic retry 4 s later; Down reaches Retry playback, Up the Back button', async () => {

@@ -16,6 +16,8 @@ import { PlayerIcon, type PlayerIconName } from './playerIcons';
 import './player.css';
 
 const DOUBLE_TAP_MS = 300;
+/** On a short layout the next-episode card moves into the top bar when less room than this lies below the centre buttons. */
+const NEXT_CARD_ROOM = 160;
 const FEEDBACK_MS = 850;
 
 /** A platform that cannot play says so when a video is opened. */
@@ -286,7 +288,17 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
   const controlsShown = model.controlsVisible || switching;
   const statusLine = switching ? null : model.playerStatusLine(state);
   const showNext = model.showNextEpisodeCard(state);
-  const nextInTopBar = showNext && compactHeight && controlsShown && !switching;
+  // the room from the centre buttons down to the bottom of the page, where the card would float
+  const centre = useRef<HTMLDivElement>(null);
+  const [roomBelowCentre, setRoomBelowCentre] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const row = centre.current;
+    const page = root.current;
+    if (!row || !page) return;
+    setRoomBelowCentre(page.getBoundingClientRect().bottom - row.getBoundingClientRect().bottom);
+  }, [width, height, controlsShown]);
+  const nextInTopBar =
+    showNext && compactHeight && controlsShown && !switching && roomBelowCentre !== null && roomBelowCentre < NEXT_CARD_ROOM;
 
   // the surface takes the focus when the video shows, and again after an episode switch
   useEffect(() => {
@@ -455,7 +467,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
             </div>
             {nextInTopBar && nextCard}
           </div>
-          <div className="orv-player-centre" style={dim} inert={switching} data-player-row="1">
+          <div className="orv-player-centre" style={dim} inert={switching} data-player-row="1" ref={centre}>
             <PlayerControlButton
               label="Rewind 10 seconds"
               icon="replay10"
