@@ -322,6 +322,21 @@ describe('watchdog and recovery', () => {
     expect(model.body).toBe('preparing');
   });
 
+  it('a retry whose old video fails to close ends the page with the restart failure, without Retry', async () => {
+    const t = setup();
+    const model = await t.open();
+    t.last.dispose = async () => {
+      throw new Error('The decoder is gone.');
+    };
+    const retry = model.retryPlayback(false);
+    await flush();
+    await retry;
+    expect(t.video.created).toHaveLength(1);
+    expect(model.busy).toBe(false);
+    expect(model.body).toBe('fatal');
+    expect(model.failureMessage).toBe('Could not restart playback. Return and try again.');
+  });
+
   it('a retry reopens at the position it took, even below 5 s', async () => {
     const t = setup();
     const model = await t.open();
@@ -465,17 +480,30 @@ describe('next episode', () => {
     expect(saved.find((e) => e.url === 'http://media/e1.mp4')?.positionMs).toBe(9 * MINUTE);
   });
 
-  it('a resolver that gives none resumes the old episode as it was, without a message', async () => {
+  const resolverOutcomes: [string, PlayerPageConfig['nextEpisodeResolver'], string | null][] = [
+    ['gives none', async () => null, null],
+    [
+      'fails',
+      () => Promise.reject(new Error('The catalogue could not be read.')),
+      'Could not open the next episode. Try again.',
+    ],
+  ];
+  it.each(resolverOutcomes)('a resolver that %s resumes the old episode as it was, with the message %s', async (_what, resolver, message) => {
     const t = setup();
-    const model = await t.open(seriesConfig(async () => null));
+    const model = await t.open(seriesConfig(resolver));
     t.last.set({ positionMs: 9 * MINUTE });
     model.activateNextEpisode();
     await model.switchFuture;
     await flush();
     expect(model.switching).toBe(false);
+    expect(model.body).toBe('video');
     expect(t.video.created).toHaveLength(1);
     expect(t.last.state.playing).toBe(true);
-    expect(t.navigator.messageBar.value).toBeNull();
+    expect(t.navigator.messageBar.value?.text ?? null).toBe(message);
+    if (message) {
+      await flush(4000);
+      expect(t.navigator.messageBar.value).toBeNull();
+    }
   });
 
   it('an old video that takes over 5 s to close ends the page with the switch failure', async () => {
