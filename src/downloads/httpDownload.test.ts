@@ -61,11 +61,20 @@ function watch(d: HttpDownloadDeps): () => DownloadTask | undefined {
 
 /** Runs the download to its end, moving the fake clock through the pauses between attempts. */
 async function run(d: HttpDownloadDeps = deps, url = URL_B): Promise<{ error: unknown; path?: string }> {
-  let settled = false;
-  const outcome = downloadFromUrl(d, { sourceUrl: url, title: TITLE }).then(
+  return drive(start(d, url));
+}
+
+/** Starts the download; its outcome never fails. */
+function start(d: HttpDownloadDeps = deps, url = URL_B): Promise<{ error: unknown; path?: string }> {
+  return downloadFromUrl(d, { sourceUrl: url, title: TITLE }).then(
     (r) => ({ error: null, path: r.path }),
     (error: unknown) => ({ error }),
   );
+}
+
+/** Moves the fake clock until `outcome` settles. */
+async function drive<T>(outcome: Promise<T>): Promise<T> {
+  let settled = false;
   void outcome.then(() => (settled = true));
   for (let i = 0; i < 400 && !settled; i += 1) {
     // the stand-in reads its clips from disk: real I/O gets its turn between the clock's steps
@@ -264,6 +273,26 @@ describe('resumable HTTP download', () => {
     expect(left).not.toContain('Clip B.mp4');
     if (op === 'rename') expect(hex(await files.read(`${TARGET}.part`))).toBe(hex(source));
     expect(await deps.history.loadSavedVideos()).toEqual([]);
+  });
+
+  it('a body that stops sending fails its attempt after 300 s of silence, and the next attempt resumes it', async () => {
+    app.controls.setFault({ prefix: CLIP, stallAfterBytes: 25_000, times: 1 });
+    const last = watch(deps);
+    const done = start();
+    for (let i = 0; i < 100 && (last()?.receivedBytes ?? 0) < 25_000; i += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(last()?.receivedBytes).toBe(25_000);
+    await vi.advanceTimersByTimeAsync(299_000);
+    expect(statuses).not.toContain(retryStatus(1));
+    expect(mediaRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statuses).toContain(retryStatus(1));
+    expect((await drive(done)).error).toBeNull();
+    expect(statuses).toContain(retryStatus(1));
+    expect(hex(await files.read(TARGET))).toBe(hex(source));
+    expect(mediaRequests().map((r) => r.range)).toEqual([null, 'bytes=25000-']);
   });
 
   it('ends as paused, not failed, when paused mid-body or in the pause between attempts; a new start resumes', async () => {
