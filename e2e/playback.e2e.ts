@@ -484,6 +484,17 @@ test('screenshots of the player: phone and TV, controls shown, in both themes', 
       await expect(page.getByTestId('player-play-button')).toHaveAttribute('aria-label', 'Play');
       await page.waitForTimeout(400);
       await page.screenshot({ path: `${SHOTS}/player-${theme}-${width}.png` });
+      if (query === '') continue;
+      // the remote's focus on the play button, then on the buttons row
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByTestId('player-play-button')).toBeFocused();
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: `${SHOTS}/player-focus-play-${theme}-${width}.png` });
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByTestId('player-mute')).toBeFocused();
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: `${SHOTS}/player-focus-mute-${theme}-${width}.png` });
     }
   }
 });
