@@ -5,13 +5,14 @@
  * database's rules, but only for the caller's own uid.
  */
 import type { Context, Env, Hono } from 'hono';
-import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/documentStore';
+import { FieldValue, Timestamp, documentErrorCode, type DocumentData } from '../../src/platform/documentStore';
 import { parseSet } from '../../src/platform/memory/documentStoreValues';
 import { backendJson, type StandInDatabase } from './database';
 import type { RequestCaller } from './databaseRoutes';
 import { isDocumentId } from './documents';
 import { BadRequest, readJsonObject } from './jsonBody';
 import { registryChangeRefusal, registryFormatRefusal } from './registry';
+import { blockOf } from './rules';
 
 const BASE = '/api/studio/user';
 const MAX_BODY_BYTES = 64 * 1024;
@@ -60,10 +61,16 @@ function deviceInfo(body: Body): DocumentData {
   return out;
 }
 
+/** The registry's entry of a device, if it has one. */
+function entryOf(registry: DocumentData | undefined, deviceHash: string): { sessionId?: unknown; uid?: unknown } | undefined {
+  const devices = registry?.devices;
+  if (typeof devices !== 'object' || devices === null || !Object.hasOwn(devices, deviceHash)) return undefined;
+  return (devices as Record<string, { sessionId?: unknown; uid?: unknown } | undefined>)[deviceHash] ?? undefined;
+}
+
 /** This device's status in the account's registry, as the app reads it from the document. */
 function admissionStatus(registry: DocumentData | undefined, deviceHash: string, sessionId: string, uid: string, wasAdmitted: boolean): string {
-  const devices = registry?.devices as Record<string, { sessionId?: unknown; uid?: unknown }> | undefined;
-  const entry = devices?.[deviceHash];
+  const entry = entryOf(registry, deviceHash);
   if (entry && sessionId !== '' && entry.sessionId === sessionId && entry.uid === uid) return 'active';
   return wasAdmitted ? 'revoked' : 'pending';
 }
@@ -91,6 +98,8 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       return await handler(c, who.caller.uid);
     } catch (error) {
       if (error instanceof BadRequest) return c.json({ error: error.message }, 400);
+      // A write past the database's limits (a document grown too large).
+      if (documentErrorCode(error) === 'invalid-argument') return c.json({ error: (error as Error).message }, 400);
       throw error;
     }
   };
@@ -173,7 +182,7 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       if (storedRevision !== expected) return c.json({ error: 'The registry changed meanwhile.', revision: storedRevision }, 409);
       const format = registryFormatRefusal(current, data as DocumentData);
       if (format) throw new BadRequest(format);
-      const refusal = registryChangeRefusal(current, data as DocumentData, uid);
+      const refusal = registryChangeRefusal(current, data as DocumentData, uid, (hash) => deviceOf(hash)?.linkedUids);
       if (refusal) return c.json({ error: refusal }, 403);
       server.commit([parseSet(path, data as DocumentData, false)], 'write', new Map([[path, stored?.version ?? 0]]), false);
       return c.json({ ok: true, revision: storedRevision + 1 });
@@ -186,7 +195,8 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       const body = await readBody(c);
       const key = segment(text(body, 'accountKey'), 'accountKey');
       const hash = segment(text(body, 'deviceHash'), 'deviceHash');
-      return c.json({ account: backendJson(database.data(`telegram_accounts/${key}`) ?? {}), device: backendJson(deviceOf(hash) ?? {}) });
+      // Of the account, its block alone: the caller holds no place in it yet.
+      return c.json({ account: backendJson(blockOf(database.data(`telegram_accounts/${key}`) ?? {})), device: backendJson(deviceOf(hash) ?? {}) });
     }),
   );
 
@@ -238,7 +248,9 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       }
       const accountKey = typeof device?.telegramAccountKey === 'string' ? device.telegramAccountKey : '';
       const tokens = { fcmTokens: FieldValue.arrayUnion(token), lastTokenAt: FieldValue.serverTimestamp() };
-      if (isDocumentId(accountKey)) write(`telegram_accounts/${accountKey}`, tokens);
+      // The account gets the token only while this device holds a place in it for the caller.
+      const place = isDocumentId(accountKey) ? entryOf(database.data(`telegram_device_admissions/${accountKey}`), hash) : undefined;
+      if (place?.uid === uid) write(`telegram_accounts/${accountKey}`, tokens);
       else write(`users/${uid}`, { uid, email: '', ...tokens });
       return c.json({ ok: true });
     }),
