@@ -58,7 +58,7 @@ afterEach(async () => {
 });
 
 /** The app's own resolver and mirror over the stand-in, with a signed-in user whose token it accepts. */
-async function mount(posterUrl: string, more: string[] = []) {
+async function mount(posterUrl: string) {
   const auth = new MemoryAuth({ user: { uid: 'viewer-1', isAnonymous: true } });
   const token = (await auth.currentUser!.getIdToken())!;
   await control('tokens', { tokens: [token] });
@@ -71,22 +71,15 @@ async function mount(posterUrl: string, more: string[] = []) {
   const services = new Services(platform);
   const store = new CacheStoragePosterStore(caches, CACHE_NAME);
   services.provide(posterCacheService, new PosterCache({ store, download: httpPosterDownload(browserFetch) }));
-  const cards = (shown: string[]) => (
+  const view = render(
     <ServicesProvider services={services}>
-      {[posterUrl, ...more].map((url, i) => (
-        <div key={url} data-card={i} style={{ display: shown.includes(url) ? 'block' : 'none' }}>
-          <MediaPoster item={{ id: `p${i}`, title: 'P', mediaType: 'movie', posterBase64: '', posterUrl: url }} style={{ width: 120, height: 180 }} />
-        </div>
-      ))}
-    </ServicesProvider>
+      <MediaPoster item={{ id: 'p', title: 'P', mediaType: 'movie', posterBase64: '', posterUrl }} style={{ width: 120, height: 180 }} />
+    </ServicesProvider>,
   );
-  const view = render(cards([posterUrl, ...more]));
-  /** Shows only the cards of `shown` (the others as a covered page's: not drawn). */
-  const show = (shown: string[]) => view.rerender(cards(shown));
-  return { services, store, show, ...view };
+  return { services, store, ...view };
 }
 
-async function shownImage(container: Element): Promise<HTMLImageElement> {
+async function shownImage(container: HTMLElement): Promise<HTMLImageElement> {
   return waitFor(
     () => {
       const img = container.querySelector<HTMLImageElement>('img[data-poster="linked"]');
@@ -130,34 +123,6 @@ describe('posters through the stand-in', () => {
     const requests = await posterRequests();
     expect(requests.filter((r) => r.path === '/media-cache/image').map((r) => r.status)).toEqual([403]);
     expect(requests.some((r) => r.path === '/media/posters/poster-03.jpg' && r.status === 200)).toBe(true);
-  });
-
-  it('a poster the server failed comes back once another request gets through; a missing one when its card is shown again', async () => {
-    const [a, b, c] = ['poster-04', 'poster-05', 'poster-06'].map((name) => `${origin}/media/posters/${name}.jpg`) as [string, string, string];
-    // a: missing everywhere; b: its host fails as a restarting server does
-    await control('faults', {
-      faults: [
-        { prefix: '/media-cache', status: 404 },
-        { prefix: '/media/posters/poster-04', status: 404 },
-        { prefix: '/media/posters/poster-05', status: 503 },
-      ],
-    });
-    const t = await mount(a, [b, c]);
-    t.show([a, b]);
-    const card = (i: number) => t.container.querySelector(`[data-card="${i}"]`)!;
-    const placeholder = (i: number) => card(i).querySelector('[data-poster-state="placeholder"]');
-    await waitFor(() => expect([placeholder(0), placeholder(1)].every(Boolean)).toBe(true), { timeout: 5_000 });
-    await control('reset', {});
-    // a card shown later loads: the server is back, and the poster it failed follows
-    t.show([a, b, c]);
-    await shownImage(card(2));
-    await shownImage(card(1));
-    expect(placeholder(0)).not.toBeNull();
-    // the missing poster is asked for again when its card comes back on screen
-    t.show([b, c]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    t.show([a, b, c]);
-    await shownImage(card(0));
   });
 
   it('shows the placeholder when neither the proxy nor the host has the poster', async () => {

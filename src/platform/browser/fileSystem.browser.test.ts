@@ -101,10 +101,11 @@ describe('OPFS download straight into a file (in the worker)', () => {
     const base = { url, headerTimeoutMs: 20_000, idleTimeoutMs: 300_000 };
     try {
       // two replies in a row are cut 20 kB in; each resume asks for the rest from the bytes kept
-      await setFault(origin, { prefix: '/media/clip-b.mp4', cutAfterBytes: 20_000, times: 2 });
+      // (the switch is set just before each request: other test files share the stand-in)
       const kept: number[] = [];
       for (let cut = 0; cut < 2; cut += 1) {
         const from = kept.at(-1) ?? 0;
+        await setFault(origin, { prefix: '/media/clip-b.mp4', cutAfterBytes: 20_000, times: 1 });
         const reply = await fs.fetchToFile({ ...base, headers: from > 0 ? { Range: `bytes=${from}-` } : {}, signal: new AbortController().signal });
         expect(reply.status).toBe(from > 0 ? 206 : 200);
         const lengths: number[] = [];
