@@ -33,7 +33,7 @@ import { serveEntity, type ByteEntity, type ServeQuirks } from './ranges';
 import { SampleFiles } from './sampleFiles';
 
 export interface StandInOptions {
-  /** Which sample catalogue to serve; default "standard" (26 titles), "large" has 400. */
+  /** Which sample catalogue to serve; default "standard" (31 titles), "large" has 400. */
   catalogue?: SampleCatalogueSize;
   /** Enables the /__control/ routes; default: the environment variable ORVANTA_TEST_CONTROLS is "1". */
   controls?: boolean;
@@ -69,6 +69,8 @@ export interface RequestLogEntry {
   ifRange: string | null;
   /** Whether an Authorization header was sent (its value is never kept). */
   authorization: boolean;
+  /** The uid of the caller's valid ID token, or null (no token, or one refused). */
+  uid: string | null;
   fault: boolean;
 }
 
@@ -109,7 +111,7 @@ export type StandInApp = Hono<StandInEnv> & { controls: StandInControls };
 const MAX_LOG = 5000;
 const SKIP_LOG_AND_FAULTS = /^\/(__control(\/|$)|healthz$)/;
 /** The request log holds the stand-in's own routes, not the files of the app it serves. */
-const LOGGED = /^\/(api|media|media-cache)(\/|$)/;
+const LOGGED = /^\/(api|db|media|media-cache)(\/|$)/;
 
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -252,11 +254,14 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
       range: c.req.header('Range') ?? null,
       ifRange: c.req.header('If-Range') ?? null,
       authorization: c.req.header('Authorization') !== undefined,
+      uid: null,
       fault: false,
     };
     requestLog.push(entry);
     if (requestLog.length > MAX_LOG) requestLog = requestLog.slice(-MAX_LOG);
     c.set('logEntry', entry);
+    const who = callerOf(c);
+    if (who.ok && who.caller) entry.uid = who.caller.uid;
     await next();
     entry.status = c.res.status;
   };

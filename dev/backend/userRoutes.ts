@@ -12,7 +12,7 @@ import type { RequestCaller } from './databaseRoutes';
 import { isDocumentId } from './documents';
 import { BadRequest, readJsonObject } from './jsonBody';
 import { registryChangeRefusal, registryFormatRefusal } from './registry';
-import { blockOf } from './rules';
+import { blockOf, DEVICE_LIMIT_REASON } from './rules';
 
 const BASE = '/api/studio/user';
 const MAX_BODY_BYTES = 64 * 1024;
@@ -66,6 +66,23 @@ function entryOf(registry: DocumentData | undefined, deviceHash: string): { sess
   const devices = registry?.devices;
   if (typeof devices !== 'object' || devices === null || !Object.hasOwn(devices, deviceHash)) return undefined;
   return (devices as Record<string, { sessionId?: unknown; uid?: unknown } | undefined>)[deviceHash] ?? undefined;
+}
+
+/**
+ * The registry's validity rule, as the app applies it: no document, or a `devices` map of at most 20
+ * entries, each a map naming its own key with a session and a user.
+ */
+function validRegistry(registry: DocumentData | undefined): boolean {
+  if (registry === undefined) return true;
+  const devices = registry.devices;
+  if (typeof devices !== 'object' || devices === null || Array.isArray(devices)) return false;
+  const entries = Object.entries(devices as Record<string, unknown>);
+  if (entries.length > 20) return false;
+  return entries.every(([hash, entry]) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
+    const { deviceHash, sessionId, uid } = entry as Record<string, unknown>;
+    return deviceHash === hash && typeof sessionId === 'string' && sessionId !== '' && typeof uid === 'string' && uid !== '';
+  });
 }
 
 /** This device's status in the account's registry, as the app reads it from the document. */
@@ -140,7 +157,9 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       const sessionId = text(body, 'sessionId');
       const wasAdmitted = bool(body, 'wasAdmitted');
       const device = deviceOf(hash) ?? {};
-      const status = accountKey === '' ? 'none' : admissionStatus(database.data(`telegram_device_admissions/${accountKey}`), hash, sessionId, uid, wasAdmitted);
+      const registry = accountKey === '' ? undefined : database.data(`telegram_device_admissions/${accountKey}`);
+      if (!validRegistry(registry)) return c.json({ error: 'The account device list is invalid.' }, 500);
+      const status = accountKey === '' ? 'none' : admissionStatus(registry, hash, sessionId, uid, wasAdmitted);
       return c.json({ device: backendJson(device), admissionStatus: status });
     }),
   );
@@ -218,6 +237,10 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       const now = Timestamp.now();
       const accountDevice = `telegram_accounts/${key}/devices/${hash}`;
       const isNew = database.data(accountDevice) === undefined;
+      // A device admitted to an account that is not blocked loses the two-device limit block.
+      const device = deviceOf(hash);
+      const liftsLimit =
+        device?.disabled === true && device.disabledReason === DEVICE_LIMIT_REASON && database.data(`telegram_accounts/${key}`)?.disabled !== true;
       server.commit(
         [
           parseSet(`telegram_accounts/${key}`, { accountKey: key, phone, displayName, updatedAt: now, lastSeenAt: now }, true),
@@ -226,6 +249,9 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
             { deviceHash: hash, uid, phone, displayName, ...info, lastSeenAt: now, ...(isNew && { createdAt: now }), admissionSessionId: sessionId },
             true,
           ),
+          ...(liftsLimit
+            ? [parseSet(`access_devices/${hash}`, { disabled: false, disabledReason: '', disabledAt: FieldValue.deleteField() }, true)]
+            : []),
         ],
         'batch',
         new Map(),

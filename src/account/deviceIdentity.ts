@@ -9,6 +9,7 @@ import { describeError, log } from '#/lib/logger';
 import { service, type Services } from '#/lib/services';
 import { appLocksService } from '#/platform/appLocks';
 import type { DeviceInfo } from '#/platform/device';
+import { isTvDevice, modelTextOf } from '#/platform/deviceKind';
 import type { LockPort } from '#/platform/locks';
 import { MemoryLocks } from '#/platform/memory/locks';
 import type { Preferences } from '#/platform/preferences';
@@ -54,13 +55,8 @@ export function deviceHashOf(installId: string): string {
   return bytesToHex(sha256(utf8ToBytes(deviceIdentityText(installId))));
 }
 
-const TV_WORDS = ['tv', 'shield', 'mibox', 'chromecast', 'onn', 'android box'];
-
-/** True when the model text names a TV device (a plain substring test, any letter case). */
-export function isTvDevice(model: string): boolean {
-  const text = model.toLowerCase();
-  return TV_WORDS.some((word) => text.includes(word));
-}
+/** The device-kind rule lives with the platform; it is named here as well for the device records. */
+export { isTvDevice };
 
 function secureRandomBytes(count: number): Uint8Array {
   const bytes = new Uint8Array(count);
@@ -155,7 +151,7 @@ export class DeviceIdentity {
     } catch {
       return map;
     }
-    const text = [manufacturer, model].filter((part) => part.trim() !== '').join(' ');
+    const text = modelTextOf(manufacturer, model);
     map.deviceType = isTvDevice(text) ? 'tv' : 'tablet';
     map.deviceLabel = text || 'Android phone';
     map.model = text;

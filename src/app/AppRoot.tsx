@@ -4,8 +4,10 @@
  */
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { EmptyPage, SessionLockBackGuard, SessionLockOverlay } from '#/account/SessionLockOverlay';
+import type { AccountAccessState } from '#/account/accessState';
+import { SessionTerminationScreen } from '#/account/SessionTerminationScreen';
 import { SignInGate } from '#/account/SignInGate';
-import { sessionGenerationOf } from '#/account/sessionGeneration';
+import { sessionGenerationOf, type SessionTerminationPhase } from '#/account/sessionGeneration';
 import type { Services } from '#/lib/services';
 import { HomeScreen, createHomeScreen } from '#/screens';
 import { TvFocusTheme, ServicesProvider, useNotifier } from '#/ui';
@@ -25,8 +27,13 @@ export interface AppRootProps {
 }
 
 /** The home screen of the live app, as the sign-in gate shows it. */
-function liveHome({ noticeText }: { readonly noticeText?: string }) {
-  return createHomeScreen({ firebaseOn: true, noticeText });
+function liveHome({ noticeText, accessState }: { readonly noticeText?: string; readonly accessState: AccountAccessState | null }) {
+  return createHomeScreen({ firebaseOn: true, noticeText, accessState });
+}
+
+/** The sign-out's lock screen over every page. */
+function renderLockScreen(phase: SessionTerminationPhase) {
+  return <SessionTerminationScreen phase={phase} />;
 }
 
 export function AppRoot({ services, firebaseReady, tvLayout, history }: AppRootProps) {
@@ -47,7 +54,7 @@ export function AppRoot({ services, firebaseReady, tvLayout, history }: AppRootP
   );
   const wrapPage = useMemo(
     () => (page: ReactNode) => (
-      <SessionLockOverlay phase={phase}>
+      <SessionLockOverlay phase={phase} renderLockScreen={renderLockScreen}>
         <SessionLockBackGuard phase={phase} />
         {page ?? <EmptyPage />}
       </SessionLockOverlay>

@@ -7,9 +7,14 @@ import type { Platform } from '#/platform/platform';
 import { decideTvLayout } from '#/ui';
 import { AppRoot } from './AppRoot';
 import { firebaseServicesKey } from '#/lib/firebaseServices';
+import { deviceAccessService } from '#/account/deviceAccessPort';
 import { telegramLoginPageService } from '#/account/telegramLoginRoute';
-import { pushTelegramLoginPage } from '#/screens';
+import { startNotificationsService } from '#/account/notificationsPort';
+import { accountServiceOf } from '#/account/accountService';
+import { openMediaDetails, pushTelegramLoginPage } from '#/screens';
+import { startNotifications } from '#/services';
 import { runStartup } from './startup';
+import { log } from '#/lib/logger';
 
 export interface StartedApp {
   readonly services: Services;
@@ -26,6 +31,10 @@ export async function reloadViewerLists(services: Services): Promise<void> {
 export async function startApp(platform: Platform, container: HTMLElement, services = new Services(platform)): Promise<StartedApp> {
   // Pages the layers below open without importing the screens.
   services.provide(telegramLoginPageService, { open: pushTelegramLoginPage });
+  // A tapped notification opens a title's details page with the app's account service and no access state.
+  services.provide(startNotificationsService, {
+    start: () => startNotifications(services, (navigator, item) => void openMediaDetails(navigator, item, null, accountServiceOf(services))),
+  });
   const tvLayout = decideTvLayout({
     config: platform.config,
     preferences: platform.preferences,
@@ -36,8 +45,21 @@ export async function startApp(platform: Platform, container: HTMLElement, servi
   const start = await runStartup({
     firebase: platform.firebase,
     reloadLists: () => reloadViewerLists(services),
+    // The worker is registered beside the first screen, not before it.
+    registerPushBackgroundHandler: () => {
+      void platform.notifications.registerBackgroundHandler().catch((error: unknown) => {
+        log(`Push background handler not registered (${error instanceof Error ? error.name : 'error'})`);
+      });
+    },
     render: async ({ ready, services: firebase }) => {
       services.provide(firebaseServicesKey, firebase);
+      // With accounts, Watch and Download confirm this device against its account first.
+      // Its code comes with the pages that ask (playback, downloads), not with the first page.
+      if (ready) {
+        services.provide(deviceAccessService, {
+          ensureDeviceAccess: async (...args) => (await import('#/account/deviceAccess')).accountDeviceAccess.ensureDeviceAccess(...args),
+        });
+      }
       const tv = await tvLayout;
       root.render(
         <StrictMode>

@@ -7,7 +7,7 @@ import { useNavigator } from '#/ui/navigation';
 import { useServices, FocusTrackingButton, padaukTextStyle } from '#/ui';
 import { Icon } from './icons';
 import { openSupportChat } from './shell';
-import { signOutFromUi } from './signOut';
+import { signOutFromUi } from '#/account/signOut';
 import type { AccountService } from './standIns';
 import './screens.css';
 
@@ -36,7 +36,7 @@ export function AccountBlockedScreen({ reason, accountService }: { reason: strin
             Contact admin
           </FocusTrackingButton>
           <FocusTrackingButton
-            onTap={() => void signOutFromUi(accountService, navigator, services)}
+            onTap={() => void signOutFromUi(accountService, navigator)}
             borderRadius={22}
             className="orv-text-button"
           >

@@ -20,7 +20,7 @@ import {
 import { favoritesPage, pushTelegramLoginPage, recentsPage, sideMenuLinkedPages, telegramLoginPage } from './pages';
 import { Icon, type IconName } from './icons';
 import { AppLogoTile, UserAccountTile } from './StandInPages';
-import { signOutFromUi } from './signOut';
+import { signOutFromUi } from '#/account/signOut';
 import { appVersionLabel, handleSideMenuKey, openSupportChat, packageDescriptionService, sideMenuStatusText } from './shell';
 import { hasUsableTelegramIdentity, type AccountAccessState, type AccountService } from './standIns';
 import type { SideMenuRoute } from './sideMenuRoute';
@@ -215,7 +215,7 @@ export function SideMenu({ firebaseOn, accessState = null, accountService, notic
                 onTap={() => {
                   const root = navigator;
                   onClose();
-                  void signOutFromUi(accountService, root, services);
+                  void signOutFromUi(accountService, root);
                 }}
                 data-testid="side-menu-logout"
               />

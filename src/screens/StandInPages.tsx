@@ -1,6 +1,6 @@
 /**
- * Views of the shell whose full versions are built with their own features: the update check and
- * the logo and account tiles. Each keeps the name and arguments of its full version. (The sign-in
+ * Views of the shell whose full versions are built with their own features: the logo and account
+ * tiles. Each keeps the name and arguments of its full version. (The sign-in
  * and blocked-account pages, each its own chunk, are in `TelegramLoginPage` and
  * `AccountBlockedScreen`.)
  */
@@ -8,11 +8,6 @@ import { useState, type ReactNode } from 'react';
 import { padaukTextStyle } from '#/ui';
 import { Icon } from './icons';
 import './screens.css';
-
-/** Wraps the live home body; the update check runs inside it. */
-export function UpdateChecker({ children }: { children?: ReactNode }) {
-  return <div style={{ display: 'contents' }} data-update-checker="true">{children}</div>;
-}
 
 /** The app logo in a rounded square with a soft accent glow; the logo badge when the image fails. */
 export function AppLogoTile({ size, radius }: { size: number; radius: number; flag?: boolean }) {

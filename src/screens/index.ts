@@ -40,8 +40,8 @@ export {
   accountBlockedPage,
   pushTelegramLoginPage,
 } from './pages';
-export { AppLogoTile, LogoBadge, UpdateChecker, UserAccountTile } from './StandInPages';
-export { signOutFromUi } from './signOut';
+export { AppLogoTile, LogoBadge, UserAccountTile } from './StandInPages';
+export { signOutFromUi } from '#/account/signOut';
 export { PageBar } from './pageBar';
 export { useTextScale, useElementWidth } from './layout';
 export * from './standIns';

@@ -2,7 +2,10 @@ import { ChannelRegistry } from '../nativeChannel';
 import type { AppConfig, FirebasePort, FirebaseServices, Platform } from '../platform';
 import type { FetchFn } from '../http';
 import { MemoryDeviceInfo, MemoryExternalLinks, MemoryPackageInfo } from './device';
+import { MemoryAppLifecycle } from './lifecycle';
 import { MemoryFileSystem } from './fileSystem';
+import type { MemoryPushPort } from './notifications';
+import { MemoryLocalNotifications } from './notifications';
 import { MemoryPreferences } from './preferences';
 
 export const testConfig: AppConfig = {
@@ -13,6 +16,8 @@ export const testConfig: AppConfig = {
   telegramProxyBaseUrl: '',
   mediaCacheBaseUrl: '',
   forceTvLayout: false,
+  firebaseVapidKey: '',
+  launchNotificationNonce: '',
 };
 
 /** A Firebase port that fails to start (demo mode) unless services are given. */
@@ -40,6 +45,9 @@ export interface MemoryPlatform extends Platform {
   readonly packageInfo: MemoryPackageInfo;
   readonly externalLinks: MemoryExternalLinks;
   readonly firebase: MemoryFirebase;
+  readonly lifecycle: MemoryAppLifecycle;
+  readonly notifications: MemoryLocalNotifications;
+  readonly push: MemoryPushPort | null;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> & { config?: Partial<AppConfig> } = {}): MemoryPlatform {
@@ -53,6 +61,9 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> & { conf
     packageInfo: new MemoryPackageInfo(),
     externalLinks: new MemoryExternalLinks(),
     firebase: new MemoryFirebase(),
+    lifecycle: new MemoryAppLifecycle(),
+    notifications: new MemoryLocalNotifications(),
+    push: null,
     ...rest,
     config: { ...testConfig, ...(config ?? {}) },
   };
