@@ -1,5 +1,6 @@
 /** The UI kit shared by every screen. */
 import './ui.css';
+import './page.css';
 
 export { containsMyanmarScript, formatIsoDate, padaukTextStyle, withPadaukFallback, PADAUK_FAMILY, MYANMAR_LINE_HEIGHT } from './text';
 export { slideFadeTransition, type RouteAnimation } from './transitions';
@@ -24,7 +25,10 @@ export {
   type FocusTrackingButtonProps,
   type FocusTrackingTileProps,
 } from './controls';
-export { openExternalLink } from './links';
+export { openExternalLink, openSupportChat, supportChatLink, SUPPORT_CHAT_TEXT } from './links';
+export { Icon, type IconName } from './icons';
+export { PageBar, BackArrowIcon, type PageBarProps } from './pageBar';
+export { useTextScale, readTextScale } from './textScale';
 export {
   normalizeKey,
   directionOf,

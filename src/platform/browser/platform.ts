@@ -6,7 +6,8 @@ import type { AppConfig, Platform } from '../platform';
 import { OnDemandFileSystem, OnDemandVideoPlatform, registerOnDemandChannel } from '../onDemand';
 import { SECURE_SESSION_CHANNEL, VIDEO_THUMBNAIL_CHANNEL, opfsAvailable } from './facilities';
 import { BrowserDisplay } from './display';
-import { BrowserDeviceInfo, BuildPackageInfo, BrowserExternalLinks } from './device';
+import { BrowserClipboard, BrowserDeviceInfo, BuildPackageInfo, BrowserExternalLinks } from './device';
+import { BrowserAppLifecycle } from './lifecycle';
 import { BrowserLocks, BrowserStoragePersistence } from './locks';
 import { IndexedDbPreferences } from './preferences';
 
@@ -69,5 +70,7 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
     // The <video> adapter is fetched with the player page (see `VideoPlatform.prepare`).
     video: new OnDemandVideoPlatform(async () => new (await import('./video')).BrowserVideoPlatform(files, fetchFn)),
     display: new BrowserDisplay(),
+    clipboard: new BrowserClipboard(),
+    lifecycle: new BrowserAppLifecycle(),
   };
 }

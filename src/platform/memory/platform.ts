@@ -1,7 +1,8 @@
 import { ChannelRegistry } from '../nativeChannel';
 import type { AppConfig, FirebasePort, FirebaseServices, Platform } from '../platform';
 import type { FetchFn } from '../http';
-import { MemoryDeviceInfo, MemoryExternalLinks, MemoryPackageInfo } from './device';
+import { MemoryClipboard, MemoryDeviceInfo, MemoryExternalLinks, MemoryPackageInfo } from './device';
+import { MemoryAppLifecycle } from './lifecycle';
 import { MemoryFileSystem } from './fileSystem';
 import { MemoryPreferences } from './preferences';
 
@@ -40,6 +41,8 @@ export interface MemoryPlatform extends Platform {
   readonly packageInfo: MemoryPackageInfo;
   readonly externalLinks: MemoryExternalLinks;
   readonly firebase: MemoryFirebase;
+  readonly clipboard: MemoryClipboard;
+  readonly lifecycle: MemoryAppLifecycle;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> & { config?: Partial<AppConfig> } = {}): MemoryPlatform {
@@ -53,6 +56,8 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> & { conf
     packageInfo: new MemoryPackageInfo(),
     externalLinks: new MemoryExternalLinks(),
     firebase: new MemoryFirebase(),
+    clipboard: new MemoryClipboard(),
+    lifecycle: new MemoryAppLifecycle(),
     ...rest,
     config: { ...testConfig, ...(config ?? {}) },
   };
