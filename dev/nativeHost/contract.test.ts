@@ -149,6 +149,35 @@ describe('simulated host: sign-in', () => {
     expect((await failureOf(client.pollTelegramQrLogin())).message).toMatch(/no longer active/);
   });
 
+  it('a login code expires after its lifetime; a resend ends the code before it and signs in with the newest', async () => {
+    const expired = setup({ codeLifetimeMs: 0 });
+    await expired.client.sendTelegramCode(plain.phone);
+    expect((await failureOf(expired.client.telegramSignIn(plain.phone, plain.code))).message).toMatch(/PhoneCodeExpiredError/);
+
+    const { client, host, secure } = setup();
+    await client.sendTelegramCode(plain.phone);
+    const first = secure.stored;
+    await client.sendTelegramCode(plain.phone);
+    expect(host.codesSent).toBe(2);
+    expect(secure.stored).not.toBe(first);
+    const withOld = host.handle('signIn', { sessionString: first, phone: plain.phone, code: plain.code });
+    expect((await failureOf(withOld)).message).toMatch(/PhoneCodeExpiredError/);
+    await expect(client.telegramSignIn(plain.phone, plain.code)).resolves.toMatchObject({ completed: true });
+  });
+
+  it('an expired QR link can no longer be approved; the next poll shows a new one that can', async () => {
+    const { client, host } = setup({ qrLifetimeMs: 0 });
+    const first = parseTelegramQrLoginState(await client.startTelegramQrLogin());
+    expect(host.approveQrLogin(first.url)).toBe(false);
+    expect(host.pendingQrLinks()).toEqual([]);
+    const live = setup({ qrLifetimeMs: 60_000 });
+    const shown = parseTelegramQrLoginState(await live.client.startTelegramQrLogin());
+    expect(live.host.pendingQrLinks()).toEqual([shown.url]);
+    expect(live.host.approveQrLogin(shown.url, '+959700100003')).toBe(true);
+    const done = parseTelegramQrLoginState(await live.client.pollTelegramQrLogin());
+    expect(done).toMatchObject({ complete: true, user: { authorized: true, id: '700100003', displayName: 'ဇော် မင်းထွန်း' } });
+  });
+
   it('forgets every session on clearSession', async () => {
     const { client, signIn, host, secure } = setup();
     await signIn();
