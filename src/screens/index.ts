@@ -40,8 +40,10 @@ export {
   accountBlockedPage,
   pushTelegramLoginPage,
 } from './pages';
-export { AppLogoTile, LogoBadge, UpdateChecker, UserAccountTile } from './StandInPages';
-export { signOutFromUi } from './signOut';
+export { UpdateChecker } from './StandInPages';
+export { AppLogoTile, UserAccountTile } from '#/account/accountTiles';
+export { LogoBadge } from '#/ui';
+export { signOutFromUi } from '#/account/signOut';
 export { PageBar } from './pageBar';
 export { useTextScale, useElementWidth } from './layout';
 export * from './standIns';

@@ -26,7 +26,8 @@ export {
   type FocusTrackingTileProps,
 } from './controls';
 export { openExternalLink, openSupportChat, supportChatLink, SUPPORT_CHAT_TEXT } from './links';
-export { Icon, type IconName } from './icons';
+export { Icon, LogoBadge, type IconName } from './icons';
+export { TextField, type TextFieldProps } from './textField';
 export { PageBar, BackArrowIcon, type PageBarProps } from './pageBar';
 export { useTextScale, readTextScale } from './textScale';
 export {

@@ -1,9 +1,9 @@
-/** Signing this device out from the screens (the side menu, the blocked-account page). */
+/** Signing this device out from the pages (the side menu, the blocked-account and admission pages). */
 import { firebaseServicesOf } from '#/lib/firebaseServices';
 import { describeError, log } from '#/lib/logger';
 import { service, type Services } from '#/lib/services';
 import type { AppNavigator } from '#/ui/navigation';
-import type { AccountService } from './standIns';
+import type { AccountService } from './accountService';
 
 /** The sign-out in progress of a run, joined by every later request until it ends. */
 const runningSignOutService = service(() => ({ current: null as Promise<void> | null }));

@@ -1,0 +1,12 @@
+/** The Telegram sign-in page. */
+import { PageBar } from '#/ui';
+import type { AccountService } from './accountService';
+import './account.css';
+
+export function TelegramLoginPage(_props: { accountService: AccountService }) {
+  return (
+    <div className="orv-page" data-testid="telegram-login-page">
+      <PageBar title="Account Login" />
+    </div>
+  );
+}

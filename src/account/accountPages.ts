@@ -1,0 +1,38 @@
+/**
+ * The account pages, each in a chunk of its own that loads on demand (see `lazyPage`): the sign-in
+ * page, the blocked-account page, the start-up admission page and the device choice dialog. A page
+ * module named here must not be imported statically anywhere else (`import type` is fine).
+ */
+import { lazyCode, lazyPage, type AppNavigator } from '#/ui/navigation';
+import type { AccountService } from './accountService';
+import type { AdmissionAttemptResult, DeviceChoiceList, DeviceReplacementChoice, TelegramDeviceAdmission } from './deviceChoice';
+import { TELEGRAM_LOGIN_ROUTE } from './telegramLoginRoute';
+
+export const telegramLoginPage = lazyPage(() => import('./TelegramLoginPage').then((m) => m.TelegramLoginPage));
+/** Shown in place of the home page (not pushed) when the account is disabled. */
+export const accountBlockedPage = lazyPage(() => import('./AccountBlockedScreen').then((m) => m.AccountBlockedScreen));
+/** Shown by the sign-in gate in place of the home page while this device is not admitted. */
+export const startupAdmissionPage = lazyPage(() => import('./StartupAdmissionScreen').then((m) => m.StartupAdmissionScreen));
+export const deviceChoiceDialog = lazyCode(() => import('./DeviceChoiceDialog'));
+
+/** Pushes the Telegram sign-in page; settles when it closes. */
+export function pushTelegramLoginPage(navigator: AppNavigator, accountService: AccountService): Promise<unknown> {
+  return navigator.push(telegramLoginPage.route({ accountService }, { name: TELEGRAM_LOGIN_ROUTE }));
+}
+
+/**
+ * Shows the device choice dialog for `list` over `navigator` and settles with how it closed; a
+ * dialog closed without a result (its code could not be loaded, Back) counts as `cancelled`.
+ */
+export async function showDeviceChoiceDialog(
+  navigator: AppNavigator,
+  list: DeviceChoiceList,
+  attempt: (choice: DeviceReplacementChoice) => Promise<AdmissionAttemptResult>,
+): Promise<TelegramDeviceAdmission> {
+  const result = await deviceChoiceDialog.open(navigator, (code, place) => code.pushDeviceChoiceDialog(place.push, list, attempt), {
+    name: 'device-choice-loading',
+    kind: 'dialog',
+    barrierDismissible: false,
+  });
+  return result ?? 'cancelled';
+}
