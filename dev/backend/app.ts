@@ -23,7 +23,7 @@ import { DataFolder } from './dataFolder';
 import { StandInDatabase, backendJson, catalogueRecord } from './database';
 import { mountDatabaseRoutes, type RequestCaller } from './databaseRoutes';
 import { DocumentPathError, decodeDocumentPath, isPlainObject, type Fields, type TokenSet } from './documents';
-import { standInRules } from './rules';
+import { readableData, standInRules } from './rules';
 import { TelegramApprovals, mountTelegramApprovalRoutes } from './telegramApprovals';
 import { mountUserRoutes } from './userRoutes';
 import { FaultSpecError, FaultSwitches, limitBody, pause, readFaultSpec, rewriteBody, type FaultSpec } from './faults';
@@ -68,6 +68,8 @@ export interface RequestLogEntry {
   ifRange: string | null;
   /** Whether an Authorization header was sent (its value is never kept). */
   authorization: boolean;
+  /** The uid of the caller's valid ID token, or null (no token, or one refused). */
+  uid: string | null;
   fault: boolean;
 }
 
@@ -108,7 +110,7 @@ export type StandInApp = Hono<StandInEnv> & { controls: StandInControls };
 const MAX_LOG = 5000;
 const SKIP_LOG_AND_FAULTS = /^\/(__control(\/|$)|healthz$)/;
 /** The request log holds the stand-in's own routes, not the files of the app it serves. */
-const LOGGED = /^\/(api|media|media-cache)(\/|$)/;
+const LOGGED = /^\/(api|db|media|media-cache)(\/|$)/;
 
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -121,7 +123,38 @@ const PREFLIGHT_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
-function fail(c: Context, status: 400 | 401 | 403 | 404 | 405 | 409 | 500, error: string, headers: Record<string, string> = {}) {
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Whether an Origin header names a page of this machine (any port); an unreadable one does not. */
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The control routes change what every user sees, so a page of another site must not reach them:
+ * a request that names a non-loopback Origin is refused (its preflight too), and a body is read only
+ * as JSON, which a page of another origin cannot send without a preflight. A POST without a body
+ * stays allowed.
+ */
+const guardControls: MiddlewareHandler<StandInEnv> = async (c, next) => {
+  if (!/^\/__control(\/|$)/.test(new URL(c.req.url).pathname)) return next();
+  const origin = c.req.header('Origin');
+  if (origin !== undefined && !isLoopbackOrigin(origin)) return fail(c, 403, 'The control routes answer only pages of this machine.');
+  const length = c.req.header('Content-Length');
+  const bodiless = c.req.raw.body === null || (length !== undefined && Number(length) === 0 && c.req.header('Transfer-Encoding') === undefined);
+  if (c.req.method !== 'OPTIONS' && !bodiless) {
+    const type = (c.req.header('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'application/json') return fail(c, 415, 'The control routes read JSON bodies only (Content-Type: application/json).');
+  }
+  return next();
+};
+
+function fail(c: Context, status: 400 | 401 | 403 | 404 | 405 | 409 | 415 | 500, error: string, headers: Record<string, string> = {}) {
   return c.json({ error }, status, headers);
 }
 
@@ -142,6 +175,7 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
   const folder = options.dataDir ? new DataFolder(options.dataDir, { log }) : null;
   const database = new StandInDatabase({ folder, catalogue: options.catalogue, log });
   database.server.setRules(standInRules((path) => database.data(path)));
+  const view = readableData((path) => database.data(path));
   const auth = new StandInAuth({ folder, tokenLifetimeMs: options.tokenLifetimeMs, log });
   const initialTokens: TokenSet = { tokens: [...(options.tokens ?? [])], adminTokens: [...(options.adminTokens ?? [])] };
   let tokens: TokenSet = structuredClone(initialTokens);
@@ -207,11 +241,14 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
       range: c.req.header('Range') ?? null,
       ifRange: c.req.header('If-Range') ?? null,
       authorization: c.req.header('Authorization') !== undefined,
+      uid: null,
       fault: false,
     };
     requestLog.push(entry);
     if (requestLog.length > MAX_LOG) requestLog = requestLog.slice(-MAX_LOG);
     c.set('logEntry', entry);
+    const who = callerOf(c);
+    if (who.ok && who.caller) entry.uid = who.caller.uid;
     await next();
     entry.status = c.res.status;
   };
@@ -256,7 +293,7 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     }
   };
 
-  app.use('*', logRequests, corsHeaders, applyFaults);
+  app.use('*', logRequests, guardControls, corsHeaders, applyFaults);
 
   app.onError((error, c) => {
     if (error instanceof CatalogueQueryError || error instanceof DocumentPathError) return fail(c, 400, error.message);
@@ -312,7 +349,8 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
       return refusal(c, error);
     }
     const fields = database.data(path);
-    return c.json({ fields: fields ? backendJson(fields) : {}, exists: fields !== undefined });
+    const shown = fields && !who.admin ? view.shown(path, fields, who.caller.uid) : fields;
+    return c.json({ fields: shown ? backendJson(shown) : {}, exists: fields !== undefined });
   });
 
   app.put(`${DOCUMENTS}*`, async (c) => {
@@ -329,10 +367,11 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     } catch (error) {
       return refusal(c, error);
     }
-    return c.json({ fields: backendJson(database.data(path) ?? {}), exists: true });
+    const fields = database.data(path) ?? {};
+    return c.json({ fields: backendJson(who.admin ? fields : view.shown(path, fields, who.caller.uid)), exists: true });
   });
 
-  const liveRoutes = mountDatabaseRoutes(app, { database, auth, callerOf });
+  const liveRoutes = mountDatabaseRoutes(app, { database, auth, callerOf, view });
   mountUserRoutes(app, { database, callerOf, ready: (c) => database.start(originOf(c)) });
   const approvals = new TelegramApprovals();
   mountTelegramApprovalRoutes(app, approvals);

@@ -135,7 +135,8 @@ export class StandInAuth {
   }
 
   private sign(uid: string, sessionId: string, now: number): string {
-    const claims = b64url(Buffer.from(JSON.stringify({ uid, sid: sessionId, iat: now, exp: now + this.lifetimeMs })));
+    // `jti` keeps two tokens issued in the same millisecond apart.
+    const claims = b64url(Buffer.from(JSON.stringify({ uid, sid: sessionId, iat: now, exp: now + this.lifetimeMs, jti: b64url(randomBytes(6)) })));
     const signature = b64url(createHmac('sha256', this.key).update(`${TOKEN_PREFIX}.${claims}`).digest());
     return `${TOKEN_PREFIX}.${claims}.${signature}`;
   }

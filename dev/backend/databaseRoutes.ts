@@ -8,10 +8,13 @@
  * - POST /db/v1/get {path} → {doc, commit}; POST /db/v1/query {query} → {docs, commit}
  * - POST /db/v1/commit {writes, expected?} → {docs, commit}; a stale `expected` version → 409 aborted
  * - POST /db/v1/channel → an event stream ("hello", "doc", "query", "error" events) of the documents
- *   and queries added with POST /db/v1/channel/<id>/targets {add?, remove?}
+ *   and queries added with POST /db/v1/channel/<id>/targets {add?, remove?}; a channel watches at most
+ *   `MAX_CHANNEL_TARGETS` targets, and a client that leaves `MAX_CHANNEL_BUFFER_BYTES` of its stream
+ *   unread is dropped
  *
- * Every request but the anonymous sign-in and the token renewal reads the bearer ID token: a forged
- * or expired one is refused with 401; without one the request is made as nobody, which the rules refuse.
+ * Every request but the anonymous sign-in and the token renewal needs the bearer ID token: a
+ * missing, forged or expired one is refused with 401. Documents are answered as the caller may see
+ * them (`view`).
  */
 import { randomBytes } from 'node:crypto';
 import type { Context, Env, Hono } from 'hono';
@@ -22,6 +25,7 @@ import { decodeData, decodeQuery, encodeData, type WireDocument } from '../clien
 import type { StandInAuth } from './auth';
 import type { StandInDatabase } from './database';
 import { BadRequest, readJsonObject } from './jsonBody';
+import type { ReadView } from './rules';
 
 /** Who makes a request, as the routes see it. */
 export type RequestCaller =
@@ -32,7 +36,9 @@ export interface DatabaseRoutesOptions {
   readonly database: StandInDatabase;
   readonly auth: StandInAuth;
   readonly callerOf: (c: Context) => RequestCaller;
-  /** Seconds between keep-alive comments on an event stream. */
+  /** What a user is shown of a document it may read; none shows it whole. */
+  readonly view?: ReadView;
+  /** Milliseconds between keep-alive comments on an event stream. */
   readonly keepAliveMs?: number;
 }
 
@@ -51,6 +57,10 @@ const STATUS: Partial<Record<DocumentErrorCode, number>> = {
 /** The largest JSON body the database routes read. */
 const MAX_BODY_BYTES = 1_000_000;
 const MAX_WRITES = 500;
+/** The most documents and queries one channel watches at once. */
+export const MAX_CHANNEL_TARGETS = 100;
+/** Bytes of a channel's stream that may wait for a client that does not read before it is dropped. */
+export const MAX_CHANNEL_BUFFER_BYTES = 4 * 1024 * 1024;
 
 export function wireDoc(path: string, doc: StoredDoc | undefined): WireDocument {
   return { path, data: doc ? encodeData(mapToData(doc.data)) : null, version: doc?.version ?? 0 };
@@ -118,7 +128,9 @@ interface ChannelTarget {
 
 interface Channel {
   readonly id: string;
-  readonly uid: string | null;
+  readonly uid: string;
+  /** Whose view of the documents the channel sends; null: the stand-in's own (an admin token). */
+  readonly viewer: string | null;
   readonly sessionId: string | null;
   readonly targets: Map<string, ChannelTarget>;
   send(event: string, data: unknown): void;
@@ -131,13 +143,21 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
   const channels = new Map<string, Channel>();
   const serverId = randomBytes(8).toString('hex');
 
-  /** The caller of a database request; a refused token throws unauthenticated. */
+  /** The caller of a database request; a missing or refused token throws unauthenticated. */
   const caller = (c: Context) => {
     const who = callerOf(c);
     if (!who.ok) throw new DocumentStoreError('unauthenticated', who.reason);
-    return who;
+    if (who.caller === null) throw new DocumentStoreError('unauthenticated', 'Sign-in required');
+    return { ...who, caller: who.caller };
   };
-  const context = (who: Extract<RequestCaller, { ok: true }>) => (who.admin ? false : { auth: who.caller });
+  type Caller = ReturnType<typeof caller>;
+  const context = (who: Caller) => (who.admin ? false : { auth: who.caller });
+  /** A document as `uid` is shown it (null: as the stand-in itself sees it). */
+  const seen = (uid: string | null, path: string, doc: StoredDoc | null | undefined): WireDocument => {
+    if (!doc || uid === null || !options.view) return wireDoc(path, doc ?? undefined);
+    return { path, data: encodeData(options.view.shown(path, mapToData(doc.data), uid)), version: doc.version };
+  };
+  const viewer = (who: Caller) => (who.admin ? null : who.caller.uid);
 
   const tokenReply = (c: Context, tokens: { uid: string; idToken: string; refreshToken: string; expiresAt: number }) =>
     c.json({ uid: tokens.uid, idToken: tokens.idToken, refreshToken: tokens.refreshToken, expiresAt: tokens.expiresAt });
@@ -169,7 +189,7 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
       const path = body.path;
       documentSegments(path);
       if (!who.admin) server.check('get', path, { auth: who.caller });
-      return c.json({ doc: wireDoc(path, server.get(path)), commit: server.commitNumber });
+      return c.json({ doc: seen(viewer(who), path, server.get(path)), commit: server.commitNumber });
     } catch (error) {
       return errorReply(c, error);
     }
@@ -182,7 +202,7 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
       const spec = decodeQuery(body.query);
       normalizeQuery(spec);
       if (!who.admin) server.check('list', spec.collection, { auth: who.caller });
-      const docs = database.query(spec).map(({ path, doc }) => wireDoc(path, doc));
+      const docs = database.query(spec).map(({ path, doc }) => seen(viewer(who), path, doc));
       return c.json({ docs, commit: server.commitNumber });
     } catch (error) {
       return errorReply(c, error);
@@ -198,7 +218,7 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
       const source = body.transaction === true ? 'transaction' : mutations.length > 1 ? 'batch' : 'write';
       const results = server.commit(mutations, source, expected, context(who));
       const commit = server.commitNumber;
-      const docs = [...results].map(([path, doc]) => wireDoc(path, doc ?? undefined));
+      const docs = [...results].map(([path, doc]) => seen(viewer(who), path, doc));
       return c.json({ docs, commit });
     } catch (error) {
       return errorReply(c, error);
@@ -207,22 +227,29 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
 
   // ----- live channels ----------------------------------------------------------------------
 
-  const stateOf = (target: ChannelTarget): { event: string; payload: Record<string, unknown>; key: string } => {
+  const stateOf = (channel: Channel, target: ChannelTarget): { event: string; payload: Record<string, unknown>; key: string } => {
     if (target.doc !== undefined) {
-      const doc = wireDoc(target.doc, server.get(target.doc));
-      return { event: 'doc', payload: { doc }, key: `${doc.version}` };
+      const doc = seen(channel.viewer, target.doc, server.get(target.doc));
+      // What is shown of a document may change while its version does not (`view.inputs`).
+      return { event: 'doc', payload: { doc }, key: JSON.stringify(doc) };
     }
-    const docs = database.query(target.query!).map(({ path, doc }) => wireDoc(path, doc));
+    const docs = database.query(target.query!).map(({ path, doc }) => seen(channel.viewer, path, doc));
     return { event: 'query', payload: { docs }, key: docs.map((d) => `${d.path}@${d.version}`).join('|') };
+  };
+
+  const refuse = (channel: Channel, target: ChannelTarget, error: unknown) => {
+    channel.targets.delete(target.id);
+    channel.send('error', { target: target.id, code: documentErrorCode(error) ?? 'internal', message: String((error as Error).message) });
   };
 
   const push = (channel: Channel, target: ChannelTarget, commit: number, force = false) => {
     let state;
     try {
-      state = stateOf(target);
+      // Whether the user may still read it: the rules may look at documents that changed.
+      if (channel.viewer !== null) server.check('listen', target.doc ?? target.collection, { auth: { uid: channel.viewer } });
+      state = stateOf(channel, target);
     } catch (error) {
-      channel.targets.delete(target.id);
-      channel.send('error', { target: target.id, code: documentErrorCode(error) ?? 'internal', message: String((error as Error).message) });
+      refuse(channel, target, error);
       return;
     }
     if (!force && state.key === target.last) return;
@@ -231,10 +258,14 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
   };
 
   server.watch((paths, commit) => {
-    for (const channel of channels.values()) {
-      for (const target of channel.targets.values()) {
-        const touched = target.doc !== undefined ? paths.includes(target.doc) : paths.some((p) => p.slice(0, p.lastIndexOf('/')) === target.collection);
-        if (touched) push(channel, target, commit);
+    const written = new Set(paths);
+    for (const channel of [...channels.values()]) {
+      for (const target of [...channel.targets.values()]) {
+        const touched =
+          target.doc !== undefined
+            ? written.has(target.doc) || (options.view?.inputs(target.doc).some((p) => written.has(p)) ?? false)
+            : paths.some((p) => p.slice(0, p.lastIndexOf('/')) === target.collection);
+        if (touched && channels.has(channel.id)) push(channel, target, commit);
       }
     }
   });
@@ -244,7 +275,7 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
   });
 
   app.post('/db/v1/channel', (c) => {
-    let who;
+    let who: Caller;
     try {
       who = caller(c);
     } catch (error) {
@@ -254,21 +285,33 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
     const encoder = new TextEncoder();
     let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
     let keepAlive: ReturnType<typeof setInterval> | null = null;
+    const end = () => {
+      if (!channels.delete(id)) return false;
+      if (keepAlive !== null) clearInterval(keepAlive);
+      return true;
+    };
+    /** Queues `text`; a client that leaves too much of its stream unread is dropped, with what waits for it. */
+    const enqueue = (text: string) => {
+      if (controller === null) return;
+      try {
+        controller.enqueue(encoder.encode(text));
+        if ((controller.desiredSize ?? 0) < 0 && end()) {
+          controller.error(new Error('The client did not read its event stream.'));
+          controller = null;
+        }
+      } catch {
+        channel.close();
+      }
+    };
     const channel: Channel = {
       id,
-      uid: who.caller?.uid ?? null,
+      uid: who.caller.uid,
+      viewer: viewer(who),
       sessionId: who.sessionId,
       targets: new Map(),
-      send: (event, data) => {
-        try {
-          controller?.enqueue(encoder.encode(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`));
-        } catch {
-          channel.close();
-        }
-      },
+      send: (event, data) => enqueue(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
       close: () => {
-        if (!channels.delete(id)) return;
-        if (keepAlive !== null) clearInterval(keepAlive);
+        if (!end()) return;
         try {
           controller?.close();
         } catch {
@@ -277,63 +320,68 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
         controller = null;
       },
     };
-    const stream = new ReadableStream<Uint8Array>({
-      start(ctl) {
-        controller = ctl;
-        channels.set(id, channel);
-        channel.send('hello', { channel: id, server: serverId, commit: server.commitNumber });
-        keepAlive = setInterval(() => {
-          try {
-            controller?.enqueue(encoder.encode(': keep-alive\n\n'));
-          } catch {
-            channel.close();
-          }
-        }, options.keepAliveMs ?? 15_000);
-        (keepAlive as { unref?: () => void }).unref?.();
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        start(ctl) {
+          controller = ctl;
+          channels.set(id, channel);
+          channel.send('hello', { channel: id, server: serverId, commit: server.commitNumber });
+          keepAlive = setInterval(() => enqueue(': keep-alive\n\n'), options.keepAliveMs ?? 15_000);
+          (keepAlive as { unref?: () => void }).unref?.();
+        },
+        cancel() {
+          channel.close();
+        },
       },
-      cancel() {
-        channel.close();
-      },
-    });
+      { highWaterMark: MAX_CHANNEL_BUFFER_BYTES, size: (chunk) => chunk.byteLength },
+    );
     c.req.raw.signal.addEventListener('abort', () => channel.close());
     return new Response(stream, {
       headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache, no-transform', 'X-Accel-Buffering': 'no' },
     });
   });
 
+  const readTarget = (raw: unknown): ChannelTarget => {
+    const t = raw as { id?: unknown; doc?: unknown; query?: unknown };
+    if (typeof t?.id !== 'string' || t.id === '') throw new DocumentStoreError('invalid-argument', 'A target needs an id.');
+    if (typeof t.doc === 'string') {
+      documentSegments(t.doc);
+      return { id: t.id, doc: t.doc, collection: t.doc.slice(0, t.doc.lastIndexOf('/')), last: '' };
+    }
+    const query = decodeQuery(t.query);
+    normalizeQuery(query);
+    return { id: t.id, query, collection: query.collection, last: '' };
+  };
+
   app.post('/db/v1/channel/:id/targets', async (c) => {
     try {
       const who = caller(c);
       const channel = channels.get(c.req.param('id'));
       if (!channel) return c.json({ error: { code: 'not-found', message: 'The channel is closed.' } }, 404);
-      if ((who.caller?.uid ?? null) !== channel.uid) throw new DocumentStoreError('permission-denied', 'The channel belongs to another user.');
+      if (who.caller.uid !== channel.uid) throw new DocumentStoreError('permission-denied', 'The channel belongs to another user.');
       const body = await readBody(c);
       const add = body.add === undefined ? [] : body.add;
       const remove = body.remove === undefined ? [] : body.remove;
       if (!Array.isArray(add) || !Array.isArray(remove) || !remove.every((r) => typeof r === 'string')) {
         throw new DocumentStoreError('invalid-argument', '"add" and "remove" must be lists.');
       }
-      for (const targetId of remove as string[]) channel.targets.delete(targetId);
-      const added: ChannelTarget[] = [];
+      const tooMany = () =>
+        new DocumentStoreError('resource-exhausted', `A channel watches at most ${MAX_CHANNEL_TARGETS} documents and queries at once.`);
+      if (add.length > MAX_CHANNEL_TARGETS) throw tooMany();
+      const added = new Map<string, ChannelTarget>();
       for (const raw of add as unknown[]) {
-        const t = raw as { id?: unknown; doc?: unknown; query?: unknown };
-        if (typeof t?.id !== 'string' || t.id === '') throw new DocumentStoreError('invalid-argument', 'A target needs an id.');
-        let target: ChannelTarget;
-        if (typeof t.doc === 'string') {
-          documentSegments(t.doc);
-          target = { id: t.id, doc: t.doc, collection: t.doc.slice(0, t.doc.lastIndexOf('/')), last: '' };
-        } else {
-          const query = decodeQuery(t.query);
-          normalizeQuery(query);
-          target = { id: t.id, query, collection: query.collection, last: '' };
-        }
-        added.push(target);
+        const target = readTarget(raw);
+        added.set(target.id, target);
       }
-      for (const target of added) {
+      const removed = new Set(remove as string[]);
+      const kept = [...channel.targets.keys()].filter((t) => !removed.has(t) && !added.has(t)).length;
+      if (kept + added.size > MAX_CHANNEL_TARGETS) throw tooMany();
+      for (const targetId of removed) channel.targets.delete(targetId);
+      for (const target of added.values()) {
         try {
           if (!who.admin) server.check('listen', target.doc ?? target.collection, { auth: who.caller });
         } catch (error) {
-          channel.send('error', { target: target.id, code: documentErrorCode(error) ?? 'internal', message: (error as Error).message });
+          refuse(channel, target, error);
           continue;
         }
         channel.targets.set(target.id, target);

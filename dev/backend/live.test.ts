@@ -234,8 +234,8 @@ describe('persistence and restarts', () => {
     s.app.controls.close();
     resetDataFolder(dir, () => {});
     s.restart();
-    // The old token is refused, its renewal too: the read goes out as nobody, which the rules refuse.
-    expect(await db.getDoc('app_settings/telegram').then(() => 'read', (e: { code?: string }) => e.code)).toBe('permission-denied');
+    // The old token is refused, its renewal too: the read goes out without a token, which is refused.
+    expect(await db.getDoc('app_settings/telegram').then(() => 'read', (e: { code?: string }) => e.code)).toBe('unauthenticated');
     await until(() => auth.currentUser === null);
     expect(states.at(-1)).toBeNull();
     const fresh = await auth.signInAnonymously();

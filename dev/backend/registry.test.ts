@@ -23,6 +23,10 @@ const admit = (extra: Record<string, unknown> = {}) => ({
 });
 const release = { action: 'release', deviceHash: 'me', sessionId: 's-new', uid: 'u-me', replacedDeviceHash: '', replacedSessionId: '' };
 const before = (devices: Array<ReturnType<typeof entry>>, revision = 4) => doc(revision, devices, admit());
+/** The users each device record links: "me" is used by u-me (and, before, by u-gone). */
+const LINKS: Record<string, string[]> = { me: ['u-gone', 'u-me'], a: ['ua'], b: ['ub'], c: ['uc'], victim: ['u-victim'] };
+const deviceUsers = (hash: string) => LINKS[hash];
+const VICTIM = entry('victim', 's-victim', 'u-victim');
 
 describe('registry changes a user may make', () => {
   it.each<[string, DocumentData | null, DocumentData]>([
@@ -36,8 +40,13 @@ describe('registry changes a user may make', () => {
     ],
     ['its own entry renewed with a new session', before([A, ME_OLD]), doc(5, [A, ME], admit({ replacedDeviceHash: 'me', replacedSessionId: 's-old' }))],
     ['its own place released', before([A, ME]), doc(5, [A], release)],
+    [
+      'the place of an earlier user of its own device taken over',
+      before([A, entry('me', 's-gone', 'u-gone')]),
+      doc(5, [A, ME], admit({ replacedDeviceHash: 'me', replacedSessionId: 's-gone' })),
+    ],
   ])('allows %s', (_name, from, to) => {
-    expect(registryChangeRefusal(from, to, 'u-me')).toBeNull();
+    expect(registryChangeRefusal(from, to, 'u-me', deviceUsers)).toBeNull();
   });
 
   it.each<[string, DocumentData | null, DocumentData, string]>([
@@ -52,7 +61,19 @@ describe('registry changes a user may make', () => {
     ["another device's place released", before([A, ME]), doc(5, [ME], { ...release, deviceHash: 'a', sessionId: 'sa' }), 'u-me'],
     ['a release with a stale session', before([A, ME_OLD]), doc(5, [A], release), 'u-me'],
     ['a release that removes others too', before([A, ME]), doc(5, [], release), 'u-me'],
+    [
+      "another device's place taken over under its hash by a user it does not link",
+      before([A, VICTIM]),
+      doc(5, [A, { ...ME, deviceHash: 'victim' }], admit({ deviceHash: 'victim', replacedDeviceHash: 'victim', replacedSessionId: 's-victim' })),
+      'u-me',
+    ],
+    [
+      'its own place renewed when its device record is gone',
+      before([A, entry('gone', 's-old', 'u-me')]),
+      doc(5, [A, entry('gone', 's-new', 'u-me')], admit({ deviceHash: 'gone', replacedDeviceHash: 'gone', replacedSessionId: 's-old' })),
+      'u-me',
+    ],
   ])('refuses %s', (_name, from, to, uid) => {
-    expect(registryChangeRefusal(from, to, uid)).toMatch(/\w/);
+    expect(registryChangeRefusal(from, to, uid, deviceUsers)).toMatch(/\w/);
   });
 });

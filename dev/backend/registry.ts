@@ -4,7 +4,8 @@
  * document itself; the backend route and the database rules both accept it only as one of the two
  * changes the app makes, for the caller's own device:
  *
- * - admit: the caller's device gets (or renews) its entry with the caller's uid; other devices leave
+ * - admit: the caller's device gets (or renews) its entry with the caller's uid; an entry already held
+ *   under that device's hash is taken over only by a user its device record links; other devices leave
  *   only when named as replaced, with their session, and only as many as the two-device rule needs;
  *   every other entry stays as it was;
  * - release: the caller's own entry (its session and uid) leaves; nothing else changes.
@@ -45,8 +46,14 @@ export function registryFormatRefusal(before: DocumentData | null, after: Docume
   return null;
 }
 
-/** Why the user `uid` may not change the registry from `before` to `after`; null when the change is allowed. */
-export function registryChangeRefusal(before: DocumentData | null, after: DocumentData, uid: string): string | null {
+/** The users a device record links (its `linkedUids`), by device hash; none when there is no record. */
+export type DeviceUsers = (deviceHash: string) => unknown;
+
+/**
+ * Why the user `uid` may not change the registry from `before` to `after`; null when the change is
+ * allowed. `deviceUsers` answers the `linkedUids` of a device record.
+ */
+export function registryChangeRefusal(before: DocumentData | null, after: DocumentData, uid: string, deviceUsers: DeviceUsers): string | null {
   const format = registryFormatRefusal(before, after);
   if (format) return format;
   const change = after.lastChange as { action: string; deviceHash: string; sessionId: string; uid: string } & Record<string, unknown>;
@@ -67,6 +74,10 @@ export function registryChangeRefusal(before: DocumentData | null, after: Docume
 
   const mine = next[own];
   if (!mine || mine.sessionId !== change.sessionId || mine.uid !== uid) return 'The admitted device must be the caller’s, with its session.';
+  if (own in old) {
+    const users = deviceUsers(own);
+    if (!Array.isArray(users) || !users.includes(uid)) return 'A device’s place is taken over only by a user of that device.';
+  }
   for (const h of Object.keys(next)) {
     if (h !== own && !sameJson(old[h], next[h])) return 'An admission adds no other device and changes none.';
   }

@@ -54,6 +54,21 @@ describe('account and device routes', () => {
     expect((await check('k1', 'other', false)).admissionStatus).toBe('pending');
   });
 
+  it.each([
+    ['devices not a map', { devices: [] }],
+    ['an entry under another key', { devices: { [HASH]: { deviceHash: 'd'.repeat(64), sessionId: 's1', uid: 'u' } } }],
+    ['an entry without a session', { devices: { [HASH]: { deviceHash: HASH, sessionId: '', uid: 'u' } } }],
+    ['an entry without a user', { devices: { [HASH]: { deviceHash: HASH, sessionId: 's1' } } }],
+    ['21 devices', { devices: Object.fromEntries(Array.from({ length: 21 }, (_, i) => [`h${i}`, { deviceHash: `h${i}`, sessionId: 's', uid: 'u' }])) }],
+  ])('access/check refuses a registry the app would read as invalid: %s', async (_name, stored) => {
+    const { uid, call, app } = setup();
+    const valid = { [HASH]: { deviceHash: HASH, sessionId: 's1', uid } };
+    app.controls.database.server.seed('telegram_device_admissions/k1', { ...registry(1, valid), ...stored });
+    const reply = await call('POST', '/access/check', { deviceHash: HASH, accountKey: 'k1', sessionId: 's1', wasAdmitted: true });
+    expect(reply.status).toBe(500);
+    expect(await reply.json()).toEqual({ error: 'The account device list is invalid.' });
+  });
+
   it('device/admissions reads the registry and writes it only at the expected revision (409 when stale)', async () => {
     const { app, uid, call, data } = setup();
     const key = encodeURIComponent('acc 1');
@@ -112,16 +127,46 @@ describe('account and device routes', () => {
     expect(data(`telegram_accounts/k1/devices/${HASH}`)).toMatchObject({ deviceHash: HASH, uid, admissionSessionId: 's1', ...INFO });
   });
 
-  it("notifications/register adds the token to the device's account, else to the user's record, once", async () => {
+  it.each([
+    { name: 'the two-device limit block is lifted', device: { disabled: true, disabledReason: 'This account is already active on 2 devices.', disabledAt: Timestamp.now() }, account: {}, lifted: true },
+    { name: 'another block stays', device: { disabled: true, disabledReason: 'Stolen phone' }, account: {}, lifted: false },
+    { name: 'the limit block stays while the account is blocked', device: { disabled: true, disabledReason: 'This account is already active on 2 devices.' }, account: { disabled: true }, lifted: false },
+  ])('login/complete on admission: $name', async ({ device, account, lifted }) => {
+    const { uid, call, data, app } = setup();
+    const seed = (path: string, fields: Record<string, unknown>) => app.controls.database.server.seed(path, fields, { merge: true });
+    await call('POST', '/device/ensure', { deviceHash: HASH, deviceInfo: INFO });
+    seed(`access_devices/${HASH}`, device);
+    seed('telegram_accounts/k1', account);
+    seed('telegram_device_admissions/k1', registry(1, { [HASH]: { deviceHash: HASH, sessionId: 's1', uid } }));
+    const body = { accountKey: 'k1', deviceHash: HASH, sessionId: 's1', phone: '', displayName: '', deviceInfo: INFO };
+    expect((await call('POST', '/login/complete', body)).status).toBe(200);
+    const record = data(`access_devices/${HASH}`)!;
+    if (lifted) {
+      expect(record).toMatchObject({ disabled: false, disabledReason: '' });
+      expect(record).not.toHaveProperty('disabledAt');
+    } else {
+      expect(record).toMatchObject({ disabled: true, disabledReason: device.disabledReason });
+    }
+  });
+
+  it("notifications/register adds the token to the device's account while the device holds a place in it, else to the user's record, once", async () => {
     const { uid, call, data, app } = setup();
     for (let i = 0; i < 2; i++) expect((await call('POST', '/notifications/register', { deviceHash: HASH, token: 't1' })).status).toBe(200);
     expect(data(`users/${uid}`)).toMatchObject({ uid, email: '', fcmTokens: ['t1'] });
     await call('POST', '/device/ensure', { deviceHash: HASH, deviceInfo: INFO });
-    app.controls.database.server.seed(`access_devices/${HASH}`, { telegramAccountKey: 'k1' }, { merge: true });
+    const seed = (path: string, fields: Record<string, unknown>) => app.controls.database.server.seed(path, fields, { merge: true });
+    seed(`access_devices/${HASH}`, { telegramAccountKey: 'k1' });
+    // Named by the device record, but no place yet, then a place of another user: the user's record.
     await call('POST', '/notifications/register', { deviceHash: HASH, token: 't2' });
-    expect(data('telegram_accounts/k1')).toMatchObject({ fcmTokens: ['t2'] });
+    seed('telegram_device_admissions/k1', registry(1, { [HASH]: { deviceHash: HASH, sessionId: 's1', uid: 'someone-else' } }));
+    await call('POST', '/notifications/register', { deviceHash: HASH, token: 't3' });
+    expect(data('telegram_accounts/k1')).toBeUndefined();
+    expect(data(`users/${uid}`)).toMatchObject({ fcmTokens: ['t1', 't2', 't3'] });
+    app.controls.database.server.seed('telegram_device_admissions/k1', registry(1, { [HASH]: { deviceHash: HASH, sessionId: 's1', uid } }));
+    await call('POST', '/notifications/register', { deviceHash: HASH, token: 't4' });
+    expect(data('telegram_accounts/k1')).toMatchObject({ fcmTokens: ['t4'] });
     const stranger = app.controls.auth.signInAnonymously();
-    expect((await call('POST', '/notifications/register', { deviceHash: HASH, token: 't3' }, stranger.idToken)).status).toBe(403);
+    expect((await call('POST', '/notifications/register', { deviceHash: HASH, token: 't5' }, stranger.idToken)).status).toBe(403);
   });
 
   it.each(['a/b', '..', '__x__'])('notifications/register with a device account key of %j keeps the token in the user record', async (accountKey) => {

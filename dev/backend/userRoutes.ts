@@ -12,6 +12,7 @@ import type { RequestCaller } from './databaseRoutes';
 import { isDocumentId } from './documents';
 import { BadRequest, readJsonObject } from './jsonBody';
 import { registryChangeRefusal, registryFormatRefusal } from './registry';
+import { blockOf, DEVICE_LIMIT_REASON } from './rules';
 
 const BASE = '/api/studio/user';
 const MAX_BODY_BYTES = 64 * 1024;
@@ -60,10 +61,33 @@ function deviceInfo(body: Body): DocumentData {
   return out;
 }
 
+/** The registry's entry of a device, if it has one. */
+function entryOf(registry: DocumentData | undefined, deviceHash: string): { sessionId?: unknown; uid?: unknown } | undefined {
+  const devices = registry?.devices;
+  if (typeof devices !== 'object' || devices === null || !Object.hasOwn(devices, deviceHash)) return undefined;
+  return (devices as Record<string, { sessionId?: unknown; uid?: unknown } | undefined>)[deviceHash] ?? undefined;
+}
+
+/**
+ * The registry's validity rule, as the app applies it: no document, or a `devices` map of at most 20
+ * entries, each a map naming its own key with a session and a user.
+ */
+function validRegistry(registry: DocumentData | undefined): boolean {
+  if (registry === undefined) return true;
+  const devices = registry.devices;
+  if (typeof devices !== 'object' || devices === null || Array.isArray(devices)) return false;
+  const entries = Object.entries(devices as Record<string, unknown>);
+  if (entries.length > 20) return false;
+  return entries.every(([hash, entry]) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
+    const { deviceHash, sessionId, uid } = entry as Record<string, unknown>;
+    return deviceHash === hash && typeof sessionId === 'string' && sessionId !== '' && typeof uid === 'string' && uid !== '';
+  });
+}
+
 /** This device's status in the account's registry, as the app reads it from the document. */
 function admissionStatus(registry: DocumentData | undefined, deviceHash: string, sessionId: string, uid: string, wasAdmitted: boolean): string {
-  const devices = registry?.devices as Record<string, { sessionId?: unknown; uid?: unknown }> | undefined;
-  const entry = devices?.[deviceHash];
+  const entry = entryOf(registry, deviceHash);
   if (entry && sessionId !== '' && entry.sessionId === sessionId && entry.uid === uid) return 'active';
   return wasAdmitted ? 'revoked' : 'pending';
 }
@@ -131,7 +155,9 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       const sessionId = text(body, 'sessionId');
       const wasAdmitted = bool(body, 'wasAdmitted');
       const device = deviceOf(hash) ?? {};
-      const status = accountKey === '' ? 'none' : admissionStatus(database.data(`telegram_device_admissions/${accountKey}`), hash, sessionId, uid, wasAdmitted);
+      const registry = accountKey === '' ? undefined : database.data(`telegram_device_admissions/${accountKey}`);
+      if (!validRegistry(registry)) return c.json({ error: 'The account device list is invalid.' }, 500);
+      const status = accountKey === '' ? 'none' : admissionStatus(registry, hash, sessionId, uid, wasAdmitted);
       return c.json({ device: backendJson(device), admissionStatus: status });
     }),
   );
@@ -173,7 +199,7 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       if (storedRevision !== expected) return c.json({ error: 'The registry changed meanwhile.', revision: storedRevision }, 409);
       const format = registryFormatRefusal(current, data as DocumentData);
       if (format) throw new BadRequest(format);
-      const refusal = registryChangeRefusal(current, data as DocumentData, uid);
+      const refusal = registryChangeRefusal(current, data as DocumentData, uid, (hash) => deviceOf(hash)?.linkedUids);
       if (refusal) return c.json({ error: refusal }, 403);
       server.commit([parseSet(path, data as DocumentData, false)], 'write', new Map([[path, stored?.version ?? 0]]), false);
       return c.json({ ok: true, revision: storedRevision + 1 });
@@ -186,7 +212,8 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       const body = await readBody(c);
       const key = segment(text(body, 'accountKey'), 'accountKey');
       const hash = segment(text(body, 'deviceHash'), 'deviceHash');
-      return c.json({ account: backendJson(database.data(`telegram_accounts/${key}`) ?? {}), device: backendJson(deviceOf(hash) ?? {}) });
+      // Of the account, its block alone: the caller holds no place in it yet.
+      return c.json({ account: backendJson(blockOf(database.data(`telegram_accounts/${key}`) ?? {})), device: backendJson(deviceOf(hash) ?? {}) });
     }),
   );
 
@@ -208,6 +235,10 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       const now = Timestamp.now();
       const accountDevice = `telegram_accounts/${key}/devices/${hash}`;
       const isNew = database.data(accountDevice) === undefined;
+      // A device admitted to an account that is not blocked loses the two-device limit block.
+      const device = deviceOf(hash);
+      const liftsLimit =
+        device?.disabled === true && device.disabledReason === DEVICE_LIMIT_REASON && database.data(`telegram_accounts/${key}`)?.disabled !== true;
       server.commit(
         [
           parseSet(`telegram_accounts/${key}`, { accountKey: key, phone, displayName, updatedAt: now, lastSeenAt: now }, true),
@@ -216,6 +247,9 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
             { deviceHash: hash, uid, phone, displayName, ...info, lastSeenAt: now, ...(isNew && { createdAt: now }), admissionSessionId: sessionId },
             true,
           ),
+          ...(liftsLimit
+            ? [parseSet(`access_devices/${hash}`, { disabled: false, disabledReason: '', disabledAt: FieldValue.deleteField() }, true)]
+            : []),
         ],
         'batch',
         new Map(),
@@ -238,7 +272,9 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       }
       const accountKey = typeof device?.telegramAccountKey === 'string' ? device.telegramAccountKey : '';
       const tokens = { fcmTokens: FieldValue.arrayUnion(token), lastTokenAt: FieldValue.serverTimestamp() };
-      if (isDocumentId(accountKey)) write(`telegram_accounts/${accountKey}`, tokens);
+      // The account gets the token only while this device holds a place in it for the caller.
+      const place = isDocumentId(accountKey) ? entryOf(database.data(`telegram_device_admissions/${accountKey}`), hash) : undefined;
+      if (place?.uid === uid) write(`telegram_accounts/${accountKey}`, tokens);
       else write(`users/${uid}`, { uid, email: '', ...tokens });
       return c.json({ ok: true });
     }),

@@ -496,7 +496,15 @@ export class HttpDocumentStore implements DocumentStore {
           headers: token ? { Authorization: `Bearer ${token}` } : {},
           signal: abort.signal,
         });
-        if (res.status === 401) renew = true;
+        if (res.status === 401) {
+          if (!token) {
+            // Nobody is signed in: the watches fail, as the database's rules refuse them.
+            await res.body?.cancel().catch(() => undefined);
+            this.failListeners([...this.listeners.values()], storeError('unauthenticated', 'Sign-in required'));
+            break;
+          }
+          renew = true;
+        }
         if (res.ok && res.body) {
           opened = true;
           await this.readStream(res.body, generation, () => {
@@ -568,8 +576,7 @@ export class HttpDocumentStore implements DocumentStore {
     if (!listener) return;
     const commit = Number(data.commit);
     if (event === 'error') {
-      this.listeners.delete(listener.target);
-      (listener.sink as StreamSink<unknown>).addError(storeError(String(data.code) as DocumentErrorCode, String(data.message)));
+      this.failListeners([listener], storeError(String(data.code) as DocumentErrorCode, String(data.message)));
       return;
     }
     const docs = event === 'doc' ? [data.doc as WireDocument] : ((data.docs as WireDocument[]) ?? []);
@@ -586,8 +593,20 @@ export class HttpDocumentStore implements DocumentStore {
     const targets = add.map((l) => (l.kind === 'doc' ? { id: l.target, doc: l.path } : { id: l.target, query: encodeQuery(l.spec) }));
     try {
       await this.request(`/db/v1/channel/${encodeURIComponent(channel)}/targets`, { add: targets, remove });
-    } catch {
-      // The stream ended meanwhile; the targets are added again when it is open again.
+    } catch (error) {
+      // The stream ended meanwhile: the targets are added again when it is open again. Any other
+      // refusal (too many watches on one stream) ends the watches that were to be added.
+      const code = documentErrorCode(error);
+      if (code !== 'not-found' && code !== 'unavailable' && this.channelId === channel) this.failListeners(add, error);
+    }
+  }
+
+  /** Ends the watches with `error`. */
+  private failListeners(listeners: readonly Listener[], error: unknown): void {
+    for (const l of listeners) {
+      if (this.listeners.get(l.target) !== l) continue;
+      this.listeners.delete(l.target);
+      (l.sink as StreamSink<unknown>).addError(error);
     }
   }
 }

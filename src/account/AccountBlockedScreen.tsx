@@ -7,7 +7,7 @@ import { FocusTrackingButton, Icon, openSupportChat, padaukTextStyle, useService
 import { useNavigator } from '#/ui/navigation';
 import type { AccountService } from './accountService';
 import { signOutFromUi } from './signOut';
-import './account.css';
+import './accountPages.css';
 
 export const BLOCKED_FALLBACK_REASON = 'Your access has been blocked. Please contact support.';
 
@@ -43,7 +43,7 @@ export function AccountBlockedScreen({ reason, accountService }: { reason: strin
             Contact admin
           </FocusTrackingButton>
           <FocusTrackingButton
-            onTap={() => void signOutFromUi(accountService, navigator, services)}
+            onTap={() => void signOutFromUi(accountService, navigator)}
             borderRadius={22}
             className="orv-text-button"
             data-testid="account-blocked-logout"

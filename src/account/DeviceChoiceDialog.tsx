@@ -24,7 +24,7 @@ import {
   type DeviceReplacementChoice,
   type TelegramDeviceAdmission,
 } from './deviceChoice';
-import './account.css';
+import './accountPages.css';
 
 export const DEVICE_CHOICE_ROUTE = 'device-choice-dialog';
 

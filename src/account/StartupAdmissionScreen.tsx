@@ -4,7 +4,7 @@
  * (`startupAdmissionPage` in `accountPages`).
  */
 import { FocusTrackingButton, Icon, padaukTextStyle } from '#/ui';
-import './account.css';
+import './accountPages.css';
 
 export interface StartupAdmissionScreenProps {
   busy: boolean;

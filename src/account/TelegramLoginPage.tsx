@@ -1,7 +1,7 @@
 /** The Telegram sign-in page. */
 import { PageBar } from '#/ui';
 import type { AccountService } from './accountService';
-import './account.css';
+import './accountPages.css';
 
 export function TelegramLoginPage(_props: { accountService: AccountService }) {
   return (

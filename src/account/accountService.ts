@@ -1,55 +1,209 @@
 /**
- * The account types every screen is handed (access state, account service) and the two access tests
- * that playing, downloading and prefetching apply. The account machinery that fills the access state
- * grows around these shapes.
+ * The app's one entry to account and device access: the access state every screen is handed, the
+ * preferences that remember this device's sign-in, the device record and the two ways of learning
+ * the current access state (the backend's check, else the device record and the registry).
+ *
+ * One `AccountService` lives in the Services container (`accountServiceOf`). It holds its backend
+ * client; Firebase Auth and the database are taken from the started Firebase services at each call,
+ * so a service made before start-up finished still sees them. What several services would have to
+ * share (the ensure throttle, the queue of sign-out flag writes, the account change counter, the
+ * login completion chain, the running sign-out) lives in `accountSharedStateService`.
  */
-import { initAccessApiClient, type BackendClientDeps } from '#/backend/clients';
+import { initAccessApiClient } from '#/backend/clients';
+import { firebaseServicesOf } from '#/lib/firebaseServices';
+import type { JsonMap } from '#/lib/json';
+import { Notifier, type ReadonlyNotifier } from '#/lib/notifier';
+import { SerialQueue } from '#/lib/serialQueue';
+import { service, type Services } from '#/lib/services';
+import type { AuthUser } from '#/platform/auth';
+import type { DocumentStore } from '#/platform/documentStore';
 import type { HttpClient } from '#/platform/http';
+import type { FirebaseServices } from '#/platform/platform';
+import type { Preferences } from '#/platform/preferences';
+import { createDeviceAdmissionRegistry, type DeviceAdmissionRegistry } from './admissionRegistry';
+import { deviceIdentityService, type DeviceDescriptionMap } from './deviceIdentity';
+import { checkAccessOnServer, currentAccessState, ensureDeviceRecord } from './deviceRecord';
+import {
+  AccessError,
+  currentAccountKey,
+  deviceSessionKey,
+  localAdmissionText,
+  LOCAL_STATE_NOT_SAVED,
+  LOCALLY_SIGNED_OUT_KEY,
+  parseAccessState,
+  parseLocalAdmission,
+  SIGN_IN_FIRST,
+  type AccessGuard,
+  type AccessStateFlags,
+  type AccountAccessState,
+  type LocalDeviceAdmission,
+} from './accessState';
+import { sessionGenerationOf, type SessionGeneration } from './sessionGeneration';
 
-/** What the app knows of this device's access (immutable). */
-export interface AccountAccessState {
-  readonly deviceHash: string;
-  readonly disabled: boolean;
-  readonly disabledReason: string;
-  readonly telegramDisplayName: string;
-  readonly telegramPhone: string;
-  readonly admissionRevoked: boolean;
-  readonly admissionPending: boolean;
+export * from './accessState';
+
+/** What every account service of one container shares. */
+export class AccountSharedState {
+  /** Device hash + ":" + uid → time of the last successful device record refresh. */
+  readonly ensureThrottle = new Map<string, number>();
+  /** Writes of `accessLocallySignedOut`, one at a time in call order. */
+  readonly signedOutWrites = new SerialQueue();
+  /** Advanced whenever the stored `accessLocallySignedOut` changes. */
+  readonly accountChangeCounter = new Notifier<number>(0);
+  /** Login completions, one after another. */
+  readonly loginCompletions = new SerialQueue();
+  /** The sign-out in progress (set by the sign-out while it runs), or null. */
+  runningSignOut: Promise<void> | null = null;
 }
 
-/** The empty state: all texts "" and every flag false. */
-export function emptyAccessState(deviceHash = ''): AccountAccessState {
-  return {
-    deviceHash,
-    disabled: false,
-    disabledReason: '',
-    telegramDisplayName: '',
-    telegramPhone: '',
-    admissionRevoked: false,
-    admissionPending: false,
-  };
-}
+export const accountSharedStateService = service(() => new AccountSharedState());
 
-/** The app's entry to account and device access; holds its backend client. */
 export class AccountService {
+  readonly services: Services;
+  /** The backend client of the account calls (base `/api/studio`, 4 s / 5 s, JSON accepted). */
   readonly client: HttpClient;
-  constructor(client: HttpClient) {
+
+  constructor(services: Services, client: HttpClient = initAccessApiClient(services.platform)) {
+    this.services = services;
     this.client = client;
+  }
+
+  get shared(): AccountSharedState {
+    return this.services.get(accountSharedStateService);
+  }
+
+  get sessions(): SessionGeneration {
+    return sessionGenerationOf(this.services);
+  }
+
+  get preferences(): Preferences {
+    return this.services.platform.preferences;
+  }
+
+  /** The started Firebase services, or null (demo mode, or before start-up). */
+  get firebase(): FirebaseServices | null {
+    return firebaseServicesOf(this.services);
+  }
+
+  /** The Firebase user now signed in, or null. */
+  get currentUser(): AuthUser | null {
+    return this.firebase?.auth.currentUser ?? null;
+  }
+
+  /** The database; fails like a missing user when Firebase did not start. */
+  requireDb(): DocumentStore {
+    const db = this.firebase?.db;
+    if (!db) throw new AccessError(SIGN_IN_FIRST);
+    return db;
+  }
+
+  get accountChangeCounter(): ReadonlyNotifier<number> {
+    return this.shared.accountChangeCounter;
+  }
+
+  /** True while a sign-out is in progress. */
+  get signOutRunning(): boolean {
+    return this.shared.runningSignOut !== null;
+  }
+
+  computeDeviceHash(): Promise<string> {
+    return this.services.get(deviceIdentityService).computeDeviceHash();
+  }
+
+  collectDeviceInfo(): Promise<DeviceDescriptionMap> {
+    return this.services.get(deviceIdentityService).collectDeviceInfo();
+  }
+
+  deviceSessionKey(accountKey: string, deviceHash: string): string {
+    return deviceSessionKey(accountKey, deviceHash);
+  }
+
+  /** Creates or refreshes the device record, at most once per 60 s per (device hash, uid). */
+  ensureDeviceRecord(user: AuthUser, deviceHash: string, guard?: AccessGuard): Promise<void> {
+    return ensureDeviceRecord(this, user, deviceHash, guard);
+  }
+
+  /** The backend's access state; fails with "This sign-in changed. Please try again." when the generation or user moved. */
+  checkAccessOnServer(user: AuthUser, deviceHash: string, generation: number): Promise<AccountAccessState> {
+    return checkAccessOnServer(this, user, deviceHash, generation);
+  }
+
+  /** The current access state, from the backend or else from the device record. */
+  currentAccessState(): Promise<AccountAccessState> {
+    return currentAccessState(this);
+  }
+
+  /** The registry operations over a new registry client. */
+  createAdmissionRegistry(): DeviceAdmissionRegistry {
+    const firebase = this.firebase;
+    if (!firebase) throw new AccessError(SIGN_IN_FIRST);
+    return createDeviceAdmissionRegistry(this.services.platform, firebase.auth, firebase.db);
+  }
+
+  parseAccessState(deviceHash: string, map: JsonMap, flags: AccessStateFlags = {}): AccountAccessState {
+    return parseAccessState(deviceHash, map, flags);
+  }
+
+  /** The stored `accessLocallySignedOut`; false when absent. */
+  async isLocallySignedOut(): Promise<boolean> {
+    return (await this.preferences.getInt(LOCALLY_SIGNED_OUT_KEY)) === 1;
+  }
+
+  /**
+   * Stores `accessLocallySignedOut`, strictly after every earlier write; the guard is called before,
+   * between and after. The counter moves only when the stored value changed.
+   */
+  setLocallySignedOut(value: boolean, guard?: AccessGuard): Promise<void> {
+    return this.shared.signedOutWrites.run(async () => {
+      if (guard) await guard();
+      const preferences = this.preferences;
+      if (guard) await guard();
+      const old = (await preferences.getInt(LOCALLY_SIGNED_OUT_KEY)) === 1;
+      try {
+        await preferences.setInt(LOCALLY_SIGNED_OUT_KEY, value ? 1 : 0);
+      } catch {
+        throw new AccessError(LOCAL_STATE_NOT_SAVED);
+      }
+      if (guard) await guard();
+      if (value !== old) this.shared.accountChangeCounter.value += 1;
+    });
+  }
+
+  /** The account key of the last completed sign-in on this device, or null. */
+  async loadCurrentAccountKey(deviceHash: string): Promise<string | null> {
+    return this.preferences.getString(currentAccountKey(deviceHash));
+  }
+
+  /** The stored admission of the account on this device, or none; never fails. */
+  async loadLocalAdmission(accountKey: string, deviceHash: string): Promise<LocalDeviceAdmission | null> {
+    try {
+      return parseLocalAdmission(await this.preferences.getString(deviceSessionKey(accountKey, deviceHash)));
+    } catch {
+      return null;
+    }
+  }
+
+  /** As `loadLocalAdmission`, but none while this device's current account is another one. */
+  async loadCurrentLocalAdmission(accountKey: string, deviceHash: string): Promise<LocalDeviceAdmission | null> {
+    let current: string | null;
+    try {
+      current = await this.loadCurrentAccountKey(deviceHash);
+    } catch {
+      return null;
+    }
+    if (current !== null && current !== accountKey) return null;
+    return this.loadLocalAdmission(accountKey, deviceHash);
+  }
+
+  /** Stores the admission of the account on this device. */
+  saveLocalAdmission(accountKey: string, deviceHash: string, admission: LocalDeviceAdmission): Promise<void> {
+    return this.preferences.setString(deviceSessionKey(accountKey, deviceHash), localAdmissionText(admission));
   }
 }
 
-/** A service whose backend client is the access client of the configuration. */
-export function createAccountService(deps: BackendClientDeps): AccountService {
-  return new AccountService(initAccessApiClient(deps));
-}
+export const accountServiceKey = service((s) => new AccountService(s));
 
-/** Not disabled, not revoked and not pending. */
-export function isAccessGranted(state: AccountAccessState): boolean {
-  return !state.disabled && !state.admissionRevoked && !state.admissionPending;
-}
-
-/** Not revoked, not pending, and a display name or a phone that is not blank. */
-export function hasUsableTelegramIdentity(state: AccountAccessState): boolean {
-  if (state.admissionRevoked || state.admissionPending) return false;
-  return state.telegramDisplayName.trim() !== '' || state.telegramPhone.trim() !== '';
+/** The account service of a container. */
+export function accountServiceOf(services: Services): AccountService {
+  return services.get(accountServiceKey);
 }

@@ -1,14 +1,23 @@
 /**
  * The device check that every Watch, Download and resume runs before it uses a source: it answers
- * the session generation the caller goes on with, or null when the action must not proceed. The
- * check behind it is a port; until the account machinery confirms the device against the backend,
- * the standing check lets any caller through whose screen is still shown and whose generation is
- * still current.
+ * the session generation the caller goes on with, or null when the action must not proceed.
+ *
+ * The live app's check (`AccountDeviceAccess`) reads the access state within 8 s; a device without a
+ * usable Telegram sign-in is sent to the sign-in page and checked once more when it closes. The
+ * standing check, the default of a container (demo mode, tests), lets any caller through whose
+ * screen is still shown and whose generation is still current.
  */
 import { service } from '#/lib/services';
+import { withTimeout } from '#/lib/timeout';
 import type { UiContext } from '#/ui/navigation';
+import { hasUsableTelegramIdentity, isAccessGranted, type AccountAccessState } from './accessState';
 import type { AccountService } from './accountService';
 import { sessionGenerationService } from './sessionGeneration';
+import { sessionTerminationOf } from './sessionTermination';
+import { openTelegramLoginPage } from './telegramLoginRoute';
+
+export const ACCESS_READ_LIMIT_MS = 8000;
+export const ACCESS_NOT_VERIFIED = 'Could not verify account devices. Check your connection and try again.';
 
 export interface DeviceAccessCheck {
   ensureDeviceAccess(context: UiContext, accountService: AccountService, generation: number): Promise<number | null>;
@@ -20,6 +29,37 @@ export class StandingDeviceAccess implements DeviceAccessCheck {
     if (!context.mounted) return null;
     if (!context.services.get(sessionGenerationService).isSessionGenerationCurrent(generation)) return null;
     return generation;
+  }
+}
+
+/** The account's check: the access state, else the sign-in page and a second look. */
+export class AccountDeviceAccess implements DeviceAccessCheck {
+  async ensureDeviceAccess(context: UiContext, accountService: AccountService, generation: number): Promise<number | null> {
+    const sessions = accountService.sessions;
+    const stillThere = (g: number) => context.mounted && sessions.isSessionGenerationCurrent(g);
+    if (!stillThere(generation)) return null;
+    const state = await readState(context, accountService, generation);
+    if (state === null || !stillThere(generation)) return null;
+    if (isAccessGranted(state)) return generation;
+    // Signed in with Telegram but refused (blocked): there is nothing the sign-in page could change.
+    if (hasUsableTelegramIdentity(state)) return null;
+    await openTelegramLoginPage(context.services, context.navigator, accountService);
+    if (!context.mounted || sessionTerminationOf(context.services).phase !== 'idle') return null;
+    const next = sessions.sessionGeneration;
+    const after = await readState(context, accountService, next);
+    return after !== null && isAccessGranted(after) && stillThere(next) ? next : null;
+  }
+}
+
+/** The access state within 8 s; null after the 4 s message (shown while the caller is still there). */
+async function readState(context: UiContext, accountService: AccountService, generation: number): Promise<AccountAccessState | null> {
+  try {
+    return await withTimeout(accountService.currentAccessState(), ACCESS_READ_LIMIT_MS);
+  } catch {
+    if (context.mounted && accountService.sessions.isSessionGenerationCurrent(generation)) {
+      context.navigator.showMessage(ACCESS_NOT_VERIFIED);
+    }
+    return null;
   }
 }
 

@@ -4,8 +4,9 @@
  */
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { EmptyPage, SessionLockBackGuard, SessionLockOverlay } from '#/account/SessionLockOverlay';
+import { SessionTerminationScreen } from '#/account/SessionTerminationScreen';
 import { SignInGate } from '#/account/SignInGate';
-import { sessionGenerationOf } from '#/account/sessionGeneration';
+import { sessionGenerationOf, type SessionTerminationPhase } from '#/account/sessionGeneration';
 import type { Services } from '#/lib/services';
 import { HomeScreen, createHomeScreen } from '#/screens';
 import { TvFocusTheme, ServicesProvider, useNotifier } from '#/ui';
@@ -29,6 +30,11 @@ function liveHome({ noticeText }: { readonly noticeText?: string }) {
   return createHomeScreen({ firebaseOn: true, noticeText });
 }
 
+/** The sign-out's lock screen over every page. */
+function renderLockScreen(phase: SessionTerminationPhase) {
+  return <SessionTerminationScreen phase={phase} />;
+}
+
 export function AppRoot({ services, firebaseReady, tvLayout, history }: AppRootProps) {
   const mode = useNotifier(services.get(themeModeNotifier));
   const navigator = services.get(appNavigatorKey);
@@ -47,7 +53,7 @@ export function AppRoot({ services, firebaseReady, tvLayout, history }: AppRootP
   );
   const wrapPage = useMemo(
     () => (page: ReactNode) => (
-      <SessionLockOverlay phase={phase}>
+      <SessionLockOverlay phase={phase} renderLockScreen={renderLockScreen}>
         <SessionLockBackGuard phase={phase} />
         {page ?? <EmptyPage />}
       </SessionLockOverlay>

@@ -7,6 +7,7 @@ import type { Platform } from '#/platform/platform';
 import { decideTvLayout } from '#/ui';
 import { AppRoot } from './AppRoot';
 import { firebaseServicesKey } from '#/lib/firebaseServices';
+import { AccountDeviceAccess, deviceAccessService } from '#/account/deviceAccess';
 import { telegramLoginPageService } from '#/account/telegramLoginRoute';
 import { pushTelegramLoginPage } from '#/screens';
 import { runStartup } from './startup';
@@ -38,6 +39,8 @@ export async function startApp(platform: Platform, container: HTMLElement, servi
     reloadLists: () => reloadViewerLists(services),
     render: async ({ ready, services: firebase }) => {
       services.provide(firebaseServicesKey, firebase);
+      // With accounts, Watch and Download confirm this device against its account first.
+      if (ready) services.provide(deviceAccessService, new AccountDeviceAccess());
       const tv = await tvLayout;
       root.render(
         <StrictMode>

@@ -4,7 +4,7 @@
  * The task list is read at most a few times a second, whatever the downloads report.
  */
 import { useEffect, useRef, useState, type FocusEvent, type ReactNode, type RefObject } from 'react';
-import { createAccountService } from '#/account/accountService';
+import { accountServiceOf } from '#/account/accountService';
 import { createCatalogRepository } from '#/catalogue/repository';
 import { PosterImage } from '#/library/PosterImage';
 import type { ReadonlyNotifier } from '#/lib/notifier';
@@ -274,7 +274,7 @@ export function DownloadsPage({ request }: { request: DownloadsPageRequest | nul
   const rootRef = useRef<HTMLDivElement | null>(null);
   const focusKeeper = useFocusKeeper(rootRef, () => route.isCurrent());
   const [model] = useState(() => {
-    const accountService = request?.accountService ?? createAccountService(services.platform);
+    const accountService = request?.accountService ?? accountServiceOf(services);
     const catalogue = createCatalogRepository(services);
     const page = new DownloadsPageModel(appDownloadsPagePorts(context, accountService, () => catalogue.watchNewestMedia()));
     return { page, accountService };

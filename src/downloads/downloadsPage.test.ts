@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountService } from '#/account/accountService';
+import { accountServiceOf } from '#/account/accountService';
 import { SessionGeneration } from '#/account/sessionGeneration';
 import { setConsoleLogging } from '#/lib/logger';
 import { Notifier } from '#/lib/notifier';
 import { Stream } from '#/lib/stream';
 import { deferred, type Deferred } from '#/lib/timeout';
-import { HttpClient, HttpError } from '#/platform/http';
+import { HttpError } from '#/platform/http';
+import { Services } from '#/lib/services';
 import { MemoryFileSystem } from '#/platform/memory/fileSystem';
 import { MemoryLocks } from '#/platform/memory/locks';
-import { unreachableFetch } from '#/platform/memory/platform';
+import { createMemoryPlatform, unreachableFetch } from '#/platform/memory/platform';
 import { MemoryPreferences } from '#/platform/memory/preferences';
 import { DownloadsPageModel, followThrottled, taskStatusLine, taskSubtitle, type DownloadsPagePorts } from './downloadsPage';
 import { DownloadHistory } from './history';
@@ -35,7 +36,7 @@ function ports(): DownloadsPagePorts {
     manager,
     history,
     sessions,
-    accountService: new AccountService(new HttpClient(unreachableFetch)),
+    accountService: accountServiceOf(new Services(createMemoryPlatform())),
     // a catalogue that never answers: saved videos without a poster wait its 4 s, then use the demo titles
     watchNewestMedia: () => new Stream(() => undefined),
     deviceCheck: (generation) => (deviceAnswer ? deviceAnswer.promise : Promise.resolve(generation)),

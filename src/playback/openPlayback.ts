@@ -6,7 +6,7 @@
  * while it is current and its screen is still shown; otherwise it stops without a message. None of
  * them shows a message of its own: the device check and the resolve report their failures.
  */
-import { createAccountService, type AccountAccessState, type AccountService } from '#/account/accountService';
+import { accountServiceOf, type AccountAccessState, type AccountService } from '#/account/accountService';
 import { ensureDeviceAccess } from '#/account/deviceAccess';
 import { sessionGenerationService } from '#/account/sessionGeneration';
 import type { MediaItem, SeriesPlaybackContext } from '#/catalogue/records';
@@ -188,7 +188,7 @@ export async function resolveNextEpisodeSource(
   }
   if (!current()) return null;
   if (savedFile !== '') return { seriesContext: wanted, url: savedFile, telegramLink: '', offline: true };
-  const service = accountService ?? createAccountService(context.services.platform);
+  const service = accountService ?? accountServiceOf(context.services);
   const answered = await ensureDeviceAccess(context, service, generation);
   if (answered !== generation || !current() || !serverLink) return null;
   const postLink = canonicalTelegramLink('', episode?.telegramUrl ?? '', ingestBaseUrl, serverLink.url, null);
@@ -233,7 +233,7 @@ export async function resumeRecentPlayback(context: UiContext, entry: RecentEntr
     });
     return;
   }
-  const answered = await ensureDeviceAccess(context, createAccountService(context.services.platform), generation);
+  const answered = await ensureDeviceAccess(context, accountServiceOf(context.services), generation);
   if (answered === null || !context.mounted || !sessions.isSessionGenerationCurrent(answered)) return;
   generation = answered;
   const postLink = canonicalTelegramLink('', entry.telegramSourceUrl.trim(), '', url, null);

@@ -14,7 +14,7 @@ import { HomeShellContext, type HomeShellControls } from './homeShellContext';
 import { accountBlockedPage } from './pages';
 import { SideMenuRoute, type SideMenuContent } from './sideMenuRoute';
 import { UpdateChecker } from './StandInPages';
-import { createAccountService, type AccountAccessState, type AccountService } from './standIns';
+import { accountServiceOf, type AccountAccessState, type AccountService } from './standIns';
 import './screens.css';
 
 export interface HomeScreenProps {
@@ -37,8 +37,7 @@ export function createHomeScreen(props: HomeScreenProps): ReactNode {
 
 export function HomeScreen(props: HomeScreenProps) {
   const services = useServices();
-  const [ownService] = useState(() => createAccountService(services.platform));
-  const accountService = props.accountService ?? ownService;
+  const accountService = props.accountService ?? accountServiceOf(services);
   // One repository per mounted home screen (its streams share the run's caches).
   const [catalogRepository] = useState<CatalogRepository>(() =>
     createCatalogRepository(services, props.firebaseOn ? (firebaseServicesOf(services)?.db ?? null) : null),

@@ -215,7 +215,7 @@ export function SideMenu({ firebaseOn, accessState = null, accountService, notic
                 onTap={() => {
                   const root = navigator;
                   onClose();
-                  void signOutFromUi(accountService, root, services);
+                  void signOutFromUi(accountService, root);
                 }}
                 data-testid="side-menu-logout"
               />

@@ -1,7 +1,7 @@
 /** The account types the catalogue screens are handed, from the account layer. */
 export {
   AccountService,
-  createAccountService,
+  accountServiceOf,
   emptyAccessState,
   hasUsableTelegramIdentity,
   isAccessGranted,

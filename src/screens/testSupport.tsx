@@ -6,8 +6,7 @@ import { parseMediaItem, type MediaItem } from '#/catalogue/records';
 import { Services } from '#/lib/services';
 import { createMemoryPlatform, testConfig, type MemoryPlatform } from '#/platform/memory/platform';
 import type { AppConfig } from '#/platform/platform';
-import { AccountService } from './standIns';
-import { HttpClient } from '#/platform/http';
+import { accountServiceOf, type AccountService } from './standIns';
 
 export interface ScreenHarness {
   services: Services;
@@ -24,7 +23,7 @@ export function screenHarness(
   const platform = options.platform ?? createMemoryPlatform({ config: { ...testConfig, ...options.config } });
   const services = new Services(platform);
   const navigator = new AppNavigator();
-  const accountService = new AccountService(new HttpClient(platform.fetch, { baseUrl: platform.config.backendBaseUrl }));
+  const accountService = accountServiceOf(services);
   const view = <NavigatorView navigator={navigator} home={{ name: 'home', render: () => page }} history={null} />;
   const element = (
     <ServicesProvider services={services}>{options.tv ? <TvFocusTheme>{view}</TvFocusTheme> : view}</ServicesProvider>

@@ -9,7 +9,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { createAccountService } from '#/account/accountService';
+import { accountServiceOf } from '#/account/accountService';
 import { sessionGenerationService, type SessionGeneration } from '#/account/sessionGeneration';
 import { openTelegramLoginPage } from '#/account/telegramLoginRoute';
 import { log } from '#/lib/logger';
@@ -181,7 +181,7 @@ export class TelegramPlaybackResolver {
         context.navigator.showMessage(text, { durationMs: 4000 });
         if (speaksOfSignIn(text)) {
           const services = context.services;
-          void openTelegramLoginPage(services, context.navigator, createAccountService(services.platform));
+          void openTelegramLoginPage(services, context.navigator, accountServiceOf(services));
         }
       }
       return null;
