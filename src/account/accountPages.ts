@@ -5,7 +5,7 @@
  */
 import { lazyCode, lazyPage, type AppNavigator } from '#/ui/navigation';
 import type { AccountService } from './accountService';
-import type { AdmissionAttemptResult, DeviceChoiceList, DeviceReplacementChoice, TelegramDeviceAdmission } from './deviceChoice';
+import type { DeviceChoiceDialogOpener } from './admissionRequest';
 import { TELEGRAM_LOGIN_ROUTE } from './telegramLoginRoute';
 
 export const telegramLoginPage = lazyPage(() => import('./TelegramLoginPage').then((m) => m.TelegramLoginPage));
@@ -21,18 +21,15 @@ export function pushTelegramLoginPage(navigator: AppNavigator, accountService: A
 }
 
 /**
- * Shows the device choice dialog for `list` over `navigator` and settles with how it closed; a
- * dialog closed without a result (its code could not be loaded, Back) counts as `cancelled`.
+ * Shows the device choice dialog for the request's list over `navigator` and settles with how it
+ * closed; a dialog closed without a result (Back, or its code could not be loaded) counts as
+ * `cancelled`.
  */
-export async function showDeviceChoiceDialog(
-  navigator: AppNavigator,
-  list: DeviceChoiceList,
-  attempt: (choice: DeviceReplacementChoice) => Promise<AdmissionAttemptResult>,
-): Promise<TelegramDeviceAdmission> {
-  const result = await deviceChoiceDialog.open(navigator, (code, place) => code.pushDeviceChoiceDialog(place.push, list, attempt), {
-    name: 'device-choice-loading',
-    kind: 'dialog',
-    barrierDismissible: false,
-  });
+export const showDeviceChoiceDialog: DeviceChoiceDialogOpener = async (navigator, request) => {
+  const result = await deviceChoiceDialog.open(
+    navigator,
+    (code, place) => code.pushDeviceChoiceDialog(place.push, request.choices, (choice) => request.attempt(choice)),
+    { name: 'device-choice-loading', kind: 'dialog', barrierDismissible: false },
+  );
   return result ?? 'cancelled';
-}
+};

@@ -19,6 +19,7 @@ import {
   type DeviceReplacementChoice,
   type TelegramDeviceAdmission,
 } from './deviceChoice';
+import { AccessError } from './accessState';
 
 const device = (n: number, over: Partial<AccountDeviceEntry> = {}): AccountDeviceEntry => ({
   deviceHash: `hash-${n}`,
@@ -172,7 +173,7 @@ describe('DeviceChoiceController', () => {
 
   it.each<[string, () => Promise<AdmissionAttemptResult>, string]>([
     ['an answer with neither admission nor list', async () => ({ admitted: false, revoked: false }), DEVICE_ACCESS_NOT_CONFIRMED],
-    ['an AccessError', () => Promise.reject(Object.assign(new Error('This account is disabled.'), { name: 'AccessError' })), 'This account is disabled.'],
+    ['an AccessError', () => Promise.reject(new AccessError('This account is disabled.')), 'This account is disabled.'],
     ['a connection failure', () => Promise.reject(new TypeError('Failed to fetch')), DEVICE_ACCESS_UPDATE_FAILED],
   ])('%s shows its message; the choice stays and the buttons come back', async (_label, attempt, message) => {
     const d = dialog(listOf(2), attempt);

@@ -5,60 +5,18 @@
  */
 import { Notifier, type ReadonlyNotifier } from '#/lib/notifier';
 import type { IconName } from '#/ui';
+import { AccessError } from './accessState';
+import type { AccountDeviceEntry, AdmissionAttemptResult, ChosenDevice, DeviceChoiceList, DeviceReplacementChoice } from './admissionRegistry';
+import { ADMISSION_NOT_CONFIRMED, type TelegramDeviceAdmission } from './admissionRequest';
 
-/** One device's place in an account's registry. */
-export interface AccountDeviceEntry {
-  readonly deviceHash: string;
-  readonly sessionId: string;
-  readonly uid: string;
-  readonly deviceLabel: string;
-  readonly deviceType: string;
-  readonly platform: string;
-  /** Milliseconds since the epoch. */
-  readonly lastSeenAt: number;
-}
-
-/** The devices the viewer may choose from, and the registry revision they were read at. */
-export interface DeviceChoiceList {
-  readonly revision: number;
-  readonly devices: readonly AccountDeviceEntry[];
-}
-
-/** A device chosen to lose its place: its hash and the session it holds. */
-export interface ChosenDevice {
-  readonly deviceHash: string;
-  readonly sessionId: string;
-}
-
-/** The viewer's choice: the first chosen device, the list's revision, and any further ones. */
-export interface DeviceReplacementChoice {
-  readonly deviceHash: string;
-  readonly sessionId: string;
-  readonly revision: number;
-  readonly others: readonly ChosenDevice[];
-}
-
-/** What one admission attempt answered. */
-export interface AdmissionAttemptResult {
-  readonly admitted: boolean;
-  readonly revoked: boolean;
-  readonly sessionId?: string;
-  readonly choices?: DeviceChoiceList;
-}
-
-/** How an admission request ended. */
-export type TelegramDeviceAdmission = 'admitted' | 'revoked' | 'cancelled';
+export type { AccountDeviceEntry, AdmissionAttemptResult, ChosenDevice, DeviceChoiceList, DeviceReplacementChoice };
+export type { TelegramDeviceAdmission };
 
 export const DEVICE_LIST_CHANGED = 'The device list changed. Please choose a device again.';
-export const DEVICE_ACCESS_NOT_CONFIRMED = 'Device access could not be confirmed.';
+export const DEVICE_ACCESS_NOT_CONFIRMED = ADMISSION_NOT_CONFIRMED;
 export const DEVICE_ACCESS_UPDATE_FAILED = 'Could not update device access. Check your connection and try again.';
 export const DEVICE_NO_LONGER_LISTED = 'The selected device is no longer in this list.';
 export const DEVICE_LIST_UNAVAILABLE = 'The device list is unavailable. Cancel and try signing in again.';
-
-/** A failure whose message is meant for the viewer as it stands (the account layer's `AccessError`). */
-function isAccessError(error: unknown): error is Error {
-  return error instanceof Error && error.name === 'AccessError';
-}
 
 /** How many of `list`'s devices must be chosen: one fewer than offered, at least 1, at most all. */
 export function requiredReplacementCount(list: DeviceChoiceList): number {
@@ -229,10 +187,10 @@ export class DeviceChoiceController {
         this.host.close(result.admitted ? 'admitted' : 'revoked');
         return;
       }
-      if (!result.choices) throw Object.assign(new Error(DEVICE_ACCESS_NOT_CONFIRMED), { name: 'AccessError' });
+      if (!result.choices) throw new AccessError(DEVICE_ACCESS_NOT_CONFIRMED);
       this.update({ choiceList: result.choices, selected: [], choiceNotice: DEVICE_LIST_CHANGED });
     } catch (error) {
-      if (this.host.isShown()) this.update({ choiceError: isAccessError(error) ? error.message : DEVICE_ACCESS_UPDATE_FAILED });
+      if (this.host.isShown()) this.update({ choiceError: error instanceof AccessError ? error.message : DEVICE_ACCESS_UPDATE_FAILED });
     } finally {
       if (this.host.isShown() && !this.notifier.value.dialogClosed) this.update({ submitting: false });
     }

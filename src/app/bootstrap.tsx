@@ -9,6 +9,8 @@ import { AppRoot } from './AppRoot';
 import { firebaseServicesKey } from '#/lib/firebaseServices';
 import { AccountDeviceAccess, deviceAccessService } from '#/account/deviceAccess';
 import { telegramLoginPageService } from '#/account/telegramLoginRoute';
+import { deviceChoiceDialogService } from '#/account/admissionRequest';
+import { showDeviceChoiceDialog } from '#/account/accountPages';
 import { pushTelegramLoginPage } from '#/screens';
 import { runStartup } from './startup';
 
@@ -27,6 +29,7 @@ export async function reloadViewerLists(services: Services): Promise<void> {
 export async function startApp(platform: Platform, container: HTMLElement, services = new Services(platform)): Promise<StartedApp> {
   // Pages the layers below open without importing the screens.
   services.provide(telegramLoginPageService, { open: pushTelegramLoginPage });
+  services.provide(deviceChoiceDialogService, { open: showDeviceChoiceDialog });
   const tvLayout = decideTvLayout({
     config: platform.config,
     preferences: platform.preferences,
