@@ -4,7 +4,8 @@
  * `showDeviceChoiceDialog` in `accountPages`.
  */
 import { useSyncExternalStore } from 'react';
-import { FocusTrackingButton, Icon, padaukTextStyle } from '#/ui';
+import { FocusTrackingButton, padaukTextStyle } from '#/ui';
+import { AccountIcon } from './accountIcons';
 import type { Route, RouteHandle } from '#/ui/navigation';
 import {
   DEVICE_LIST_UNAVAILABLE,
@@ -50,7 +51,7 @@ export function DeviceChoiceTile({ entry, selected, enabled, firstInList, onTap 
       aria-label={`${title}${selected ? ', selected' : ''}`}
     >
       <span className="orv-device-tile-icon">
-        <Icon name={deviceTypeIcon(entry.deviceType, entry.platform)} size={28} />
+        <AccountIcon name={deviceTypeIcon(entry.deviceType, entry.platform)} size={28} />
       </span>
       <span className="orv-device-tile-text">
         <span className="orv-device-tile-title" style={padaukTextStyle(title)}>
@@ -60,7 +61,7 @@ export function DeviceChoiceTile({ entry, selected, enabled, firstInList, onTap 
         <span className="orv-device-tile-line">{signedInLine(entry.lastSeenAt)}</span>
       </span>
       <span className="orv-device-tile-mark" data-selected={selected ? 'true' : 'false'}>
-        <Icon name={selected ? 'checked' : 'unchecked'} size={24} />
+        <AccountIcon name={selected ? 'checked' : 'unchecked'} size={24} />
       </span>
     </FocusTrackingButton>
   );
@@ -75,7 +76,7 @@ export function DeviceChoiceDialog({ controller }: { controller: DeviceChoiceCon
     <div className="orv-device-dialog" data-testid="device-choice-dialog" aria-busy={state.submitting}>
       <div className="orv-device-dialog-header">
         <span className="orv-device-dialog-badge">
-          <Icon name="phone" size={24} />
+          <AccountIcon name="phone" size={24} />
         </span>
         <span>{devicesInUseLine(list.devices.length)}</span>
       </div>

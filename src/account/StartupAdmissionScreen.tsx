@@ -3,7 +3,8 @@
  * replace a device of the account, or when its admission could not be confirmed. Its own chunk
  * (`startupAdmissionPage` in `accountPages`).
  */
-import { FocusTrackingButton, Icon, padaukTextStyle } from '#/ui';
+import { FocusTrackingButton, padaukTextStyle } from '#/ui';
+import { AccountIcon } from './accountIcons';
 import './accountPages.css';
 
 export interface StartupAdmissionScreenProps {
@@ -40,7 +41,7 @@ export function StartupAdmissionScreen({ busy, deviceLimit, message, onRetry, on
       <div className="orv-page-scroll orv-account-scroll">
         <div className="orv-account-card" aria-busy={busy}>
           <span className="orv-device-dialog-badge">
-            <Icon name={deviceLimit && !busy ? 'tv' : 'refresh'} size={26} />
+            <AccountIcon name={deviceLimit && !busy ? 'tv' : 'refresh'} size={26} />
           </span>
           <h1>{texts.title}</h1>
           <p className="orv-account-muted" style={padaukTextStyle(texts.text)} data-testid="startup-device-admission-text">
@@ -62,7 +63,7 @@ export function StartupAdmissionScreen({ busy, deviceLimit, message, onRetry, on
                 </span>
               ) : (
                 <>
-                  {!deviceLimit && <Icon name="refresh" size={20} />}
+                  {!deviceLimit && <AccountIcon name="refresh" size={20} />}
                   {texts.button}
                 </>
               )}

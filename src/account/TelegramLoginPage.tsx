@@ -5,7 +5,8 @@
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { create as createQrCode } from 'qrcode';
-import { FocusTrackingButton, Icon, TextField, padaukTextStyle, useIsTvLayout, useServices } from '#/ui';
+import { FocusTrackingButton, TextField, padaukTextStyle, useIsTvLayout, useServices } from '#/ui';
+import { AccountIcon } from './accountIcons';
 import { useNavigator, useRoute, useUiContext } from '#/ui/navigation';
 import { BackArrowIcon } from '#/ui/pageBar';
 import type { AccountService } from './accountService';
@@ -179,7 +180,7 @@ function StepContent({ controller, state, tv }: { controller: TelegramLoginContr
             className="orv-tonal-button"
             data-testid="login-qr-new"
           >
-            <Icon name="refresh" size={20} />
+            <AccountIcon name="refresh" size={20} />
             New QR code
           </FocusTrackingButton>
           {link && (
@@ -191,7 +192,7 @@ function StepContent({ controller, state, tv }: { controller: TelegramLoginContr
               style={{ width: '100%' }}
               data-testid="login-qr-open"
             >
-              <Icon name="openExternal" size={20} />
+              <AccountIcon name="openExternal" size={20} />
               Open Telegram on this device
             </FocusTrackingButton>
           )}
@@ -283,7 +284,7 @@ export function TelegramLoginPage({ accountService }: TelegramLoginPageProps) {
         <div className="orv-account-card orv-login-card">
           <div className="orv-login-header">
             <span className="orv-device-dialog-badge">
-              <Icon name="send" size={24} />
+              <AccountIcon name="send" size={24} />
             </span>
             <h1 style={padaukTextStyle('Account Login')}>Account Login</h1>
           </div>
@@ -302,7 +303,7 @@ export function TelegramLoginPage({ accountService }: TelegramLoginPageProps) {
                 frameClassName="orv-full-width"
                 data-testid="login-qr-start"
               >
-                <Icon name="qr" size={20} />
+                <AccountIcon name="qr" size={20} />
                 Sign in with QR code
               </FocusTrackingButton>
             )}

@@ -4,7 +4,7 @@
  * dialog's state lives in `DeviceChoiceController`; `DeviceChoiceDialog` only shows it.
  */
 import { Notifier, type ReadonlyNotifier } from '#/lib/notifier';
-import type { IconName } from '#/ui';
+import type { AccountIconName } from './accountIcons';
 import { AccessError } from './accessState';
 import type { AccountDeviceEntry, AdmissionAttemptResult, ChosenDevice, DeviceChoiceList, DeviceReplacementChoice } from './admissionRegistry';
 import { ADMISSION_NOT_CONFIRMED, type TelegramDeviceAdmission } from './admissionRequest';
@@ -66,7 +66,7 @@ export function deviceDisplayLabel(platform: string, deviceType: string): string
 }
 
 /** The icon of a device: TV, tablet, computer, browser or phone. */
-export function deviceTypeIcon(deviceType: string, platform: string): IconName {
+export function deviceTypeIcon(deviceType: string, platform: string): AccountIconName {
   const t = deviceType.trim().toLowerCase();
   if (t === 'tv' || t === 'tablet' || t === 'computer' || t === 'browser') return t;
   return platform.trim().toLowerCase() === 'web' ? 'browser' : 'phone';

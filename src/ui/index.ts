@@ -26,7 +26,7 @@ export {
   type FocusTrackingTileProps,
 } from './controls';
 export { openExternalLink, openSupportChat, supportChatLink, SUPPORT_CHAT_TEXT } from './links';
-export { Icon, LogoBadge, type IconName } from './icons';
+export { Icon, LogoBadge, PathIcon, type IconName, type IconProps } from './icons';
 export { TextField, type TextFieldProps } from './textField';
 export { PageBar, BackArrowIcon, type PageBarProps } from './pageBar';
 export { useTextScale, readTextScale } from './textScale';
