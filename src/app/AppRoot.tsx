@@ -5,7 +5,7 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { EmptyPage, SessionLockBackGuard, SessionLockOverlay } from '#/account/SessionLockOverlay';
 import { SessionTerminationScreen } from '#/account/SessionTerminationScreen';
-import { SignInGate } from '#/account/SignInGate';
+import { SignInGate, type SignInGateHomeProps } from '#/account/SignInGate';
 import { sessionGenerationOf, type SessionTerminationPhase } from '#/account/sessionGeneration';
 import type { Services } from '#/lib/services';
 import { HomeScreen, createHomeScreen } from '#/screens';
@@ -26,8 +26,8 @@ export interface AppRootProps {
 }
 
 /** The home screen of the live app, as the sign-in gate shows it. */
-function liveHome({ noticeText }: { readonly noticeText?: string }) {
-  return createHomeScreen({ firebaseOn: true, noticeText });
+function liveHome({ accessState, accountService, noticeText, retryConnection }: SignInGateHomeProps) {
+  return createHomeScreen({ firebaseOn: true, accessState, accountService, noticeText, retryConnection });
 }
 
 /** The sign-out's lock screen over every page. */
