@@ -7,21 +7,19 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { firebaseServicesOf } from '#/lib/firebaseServices';
 import type { Services } from '#/lib/services';
 import { Stream } from '#/lib/stream';
-import { telegramClientService } from '#/telegram/client';
 import { useServices } from '#/ui';
 import { LazyPageView, useNavigator, useUiContext, type AppNavigator, type UiContext } from '#/ui/navigation';
 import { accountLibraryService } from '#/library/libraryServices';
 import type { AccountAccessState } from './accessState';
-import { watchAccessState } from './accessWatchers';
 import { accountBlockedPage, startupAdmissionPage } from './accountPages';
 import { accountServiceOf, type AccountService } from './accountService';
 import { requestDeviceAdmission } from './admissionRequest';
-import { ensureFirebaseUser } from './loginAccountPort';
+import { ensureFirebaseUser } from './firebaseUser';
 import { startNotifications } from './notificationsPort';
 import { sessionGenerationOf } from './sessionGeneration';
 import { sessionTerminationOf } from './sessionTermination';
-import { SignInGateController, type SignInGatePorts } from './signInGate';
-import { signOutFromUi, signOutUiHook, signOutWorkHook } from './signOut';
+import type { SignInGateController, SignInGatePorts } from './signInGate';
+import type * as SignInGateModule from './signInGate';
 
 /** What the gate hands the home screen. */
 export interface SignInGateHomeProps {
@@ -36,28 +34,71 @@ export interface SignInGateHome {
   (props: SignInGateHomeProps): ReactNode;
 }
 
+/**
+ * A stream that loads `load`'s code first and then passes on the stream it makes (the watcher, the
+ * Telegram client and the sign-out are not needed to draw the first page).
+ */
+function lazyStream<T>(load: () => Promise<Stream<T>>): Stream<T> {
+  return new Stream<T>((sink) => {
+    let cancelled = false;
+    let inner: { cancel(): void } | null = null;
+    load().then(
+      (stream) => {
+        if (cancelled) return;
+        inner = stream.listen({ onData: (v) => sink.add(v), onError: (e) => sink.addError(e), onDone: () => sink.close() });
+      },
+      (error: unknown) => {
+        if (!cancelled) sink.addError(error);
+      },
+    );
+    return () => {
+      cancelled = true;
+      inner?.cancel();
+    };
+  });
+}
+
 export function signInGatePorts(services: Services, accountService: AccountService, navigator: AppNavigator, context: UiContext): SignInGatePorts {
-  const telegram = services.get(telegramClientService);
+  const telegram = async () => services.get((await import('#/telegram/client')).telegramClientService);
+  const signOut = () => import('./signOut');
   const firebaseUser = { ensureFirebaseUser: () => ensureFirebaseUser(services) };
   return {
     auth: firebaseServicesOf(services)?.auth ?? null,
     sessions: sessionGenerationOf(services),
     accountChangeCounter: accountService.accountChangeCounter,
-    watchAccessState: () => (firebaseServicesOf(services) ? watchAccessState(accountService) : new Stream<AccountAccessState>(() => {})),
+    watchAccessState: () =>
+      firebaseServicesOf(services)
+        ? lazyStream(async () => (await import('./accessWatchers')).watchAccessState(accountService))
+        : new Stream<AccountAccessState>(() => {}),
     currentAccessState: () => accountService.currentAccessState(),
     isLocallySignedOut: () => accountService.isLocallySignedOut(),
-    hasTelegramSession: () => telegram.hasTelegramSession(),
-    readTelegramAuthStatus: () => telegram.readTelegramAuthStatus(firebaseUser),
+    hasTelegramSession: async () => (await telegram()).hasTelegramSession(),
+    readTelegramAuthStatus: async () => (await telegram()).readTelegramAuthStatus(firebaseUser),
     requestDeviceAdmission: (accountId, displayName, phone) => requestDeviceAdmission(accountService, accountId, context, displayName, phone),
-    signOutSignedOutElsewhere: () =>
-      sessionTerminationOf(services).terminateSession(signOutWorkHook(accountService), signOutUiHook(services, navigator)),
-    signOutFromUi: () => signOutFromUi(accountService, navigator),
+    signOutSignedOutElsewhere: async () => {
+      const { signOutUiHook, signOutWorkHook } = await signOut();
+      return sessionTerminationOf(services).terminateSession(signOutWorkHook(accountService), signOutUiHook(services, navigator));
+    },
+    signOutFromUi: async () => (await signOut()).signOutFromUi(accountService, navigator),
     unbindLibrary: () => services.get(accountLibraryService).bindLibraryOwner(null),
     startNotifications: () => startNotifications(services),
     onResume: (listener) => services.platform.lifecycle?.onResume(listener) ?? (() => {}),
     isGateTopmost: () => navigator.current?.isFirst ?? true,
     showMessage: (text, durationMs) => navigator.showMessage(text, { durationMs }),
   };
+}
+
+/**
+ * The gate's behaviour is a chunk of its own, fetched while Firebase starts (`prefetchSignInGate`,
+ * called by the composition root) and at the latest when the gate is first drawn.
+ */
+let gateCode: Promise<typeof SignInGateModule> | null = null;
+export function prefetchSignInGate(): Promise<typeof SignInGateModule> {
+  gateCode ??= import('./signInGate').catch((error: unknown) => {
+    gateCode = null;
+    throw error;
+  });
+  return gateCode;
 }
 
 export function SignInGate({ home }: { readonly home: SignInGateHome }) {
@@ -67,12 +108,27 @@ export function SignInGate({ home }: { readonly home: SignInGateHome }) {
   const accountService = accountServiceOf(services);
   const [controller, setController] = useState<SignInGateController | null>(null);
 
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    const made = new SignInGateController(signInGatePorts(services, accountService, navigator, context));
-    setController(made);
-    made.start();
-    return () => made.dispose();
-  }, [services, accountService, navigator, context]);
+    let made: SignInGateController | null = null;
+    let gone = false;
+    prefetchSignInGate().then(
+      ({ SignInGateController }) => {
+        if (gone) return;
+        made = new SignInGateController(signInGatePorts(services, accountService, navigator, context));
+        setController(made);
+        made.start();
+      },
+      () => {
+        // Tried again after a pause: the gate's code is the whole app's way in.
+        if (!gone) setTimeout(() => setAttempt((n) => n + 1), 2000);
+      },
+    );
+    return () => {
+      gone = true;
+      made?.dispose();
+    };
+  }, [services, accountService, navigator, context, attempt]);
 
   const view = useSyncExternalStore(
     (onChange) => controller?.view.subscribe(onChange) ?? (() => {}),

@@ -20,7 +20,6 @@ import { ChannelError } from '#/platform/nativeChannel';
 import type { TelegramAuthStatus } from '#/telegram/replies';
 import { AccessError, emptyAccessState, hasUsableTelegramIdentity, type AccountAccessState } from './accessState';
 import type { TelegramDeviceAdmission } from './admissionRequest';
-import { DEVICE_LIMIT_REASON } from './loginCompletion';
 import { SessionTerminationPhase, type SessionGeneration } from './sessionGeneration';
 
 export const FIRST_STATE_LIMIT_MS = 8000;
@@ -28,6 +27,8 @@ export const RESTORE_LIMIT_MS = 8000;
 export const REFRESH_LIMIT_MS = 20_000;
 export const RETRY_DELAYS_MS = [5000, 15_000, 45_000] as const;
 export const SIGNED_OUT_ELSEWHERE_MS = 6000;
+/** The block reason of the 2-device limit (the login completion's; kept here so the first page need not load it). */
+export const DEVICE_LIMIT_REASON = 'This account is already active on 2 devices.';
 
 export const CONNECT_FAILED = 'Could not connect to sign-in. Check your connection and retry.';
 export const RESTORE_FAILED = 'Could not restore your sign-in. Please try again.';

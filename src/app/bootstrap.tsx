@@ -11,6 +11,7 @@ import { AccountDeviceAccess, deviceAccessService } from '#/account/deviceAccess
 import { telegramLoginPageService } from '#/account/telegramLoginRoute';
 import { deviceChoiceDialogService } from '#/account/admissionRequest';
 import { showDeviceChoiceDialog } from '#/account/accountPages';
+import { prefetchSignInGate } from '#/account/SignInGate';
 import { pushTelegramLoginPage } from '#/screens';
 import { runStartup } from './startup';
 
@@ -43,7 +44,10 @@ export async function startApp(platform: Platform, container: HTMLElement, servi
     render: async ({ ready, services: firebase }) => {
       services.provide(firebaseServicesKey, firebase);
       // With accounts, Watch and Download confirm this device against its account first.
-      if (ready) services.provide(deviceAccessService, new AccountDeviceAccess());
+      if (ready) {
+        services.provide(deviceAccessService, new AccountDeviceAccess());
+        void prefetchSignInGate().catch(() => undefined);
+      }
       const tv = await tvLayout;
       root.render(
         <StrictMode>
