@@ -1,16 +1,20 @@
 /**
  * Live updates between two viewers: the time from one client's write to the other client's watch
- * delivering it, on the stand-in over real HTTP (its event stream included) and, beside it, on the
- * in-memory database. Each bench run is one write and the snapshot it causes; the p50 and p95 over
- * the writes are printed at the end. Target: p50 ≤ 50 ms over HTTP on this machine.
+ * delivering it, on the stand-in over real HTTP (its event stream included, every write on disk in
+ * its data folder before it is answered) and, beside it, on the in-memory database. Each bench run is
+ * one write and the snapshot it causes; the p50 and p95 over the writes are printed at the end.
+ * Target: p50 ≤ 50 ms over HTTP on this machine.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { DocumentSnapshot, DocumentStore } from '#/platform/documentStore';
 import { MemoryDocumentServer, MemoryDocumentStore } from '#/platform/memory/documentStore';
 import { createStandInApp } from '../dev/backend/app';
 import { HttpAuth } from '../dev/client/httpAuth';
 import { HttpDocumentStore } from '../dev/client/httpDocumentStore';
-import { serveStandIn } from './standInServer';
+import { percentile, serveStandIn } from './standInServer';
 
 const PATH = 'telegram_accounts/bench-shared';
 
@@ -47,17 +51,13 @@ async function oneWrite(pair: Pair, n: number): Promise<void> {
   pair.samples.push(performance.now() - started);
 }
 
-function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
 let http: Pair;
 let memory: Pair;
 let counter = 0;
 
 beforeAll(async () => {
-  const app = createStandInApp({ controls: false, log: () => {} });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-live-'));
+  const app = createStandInApp({ controls: false, dataDir, log: () => {} });
   const { origin, close } = await serveStandIn(app, Number(process.env.BENCH_STANDIN_PORT ?? 0));
   app.controls.start(origin);
   const fetch = (input: string, init: RequestInit) => globalThis.fetch(input, init);
@@ -80,7 +80,7 @@ beforeAll(async () => {
     writer.close();
     reader.close();
     app.controls.close();
-    void close();
+    void close().then(() => rmSync(dataDir, { recursive: true, force: true }));
   });
   const server = new MemoryDocumentServer({ writeLog: false });
   memory = pairOf(new MemoryDocumentStore({ server }), new MemoryDocumentStore({ server }), () => {});

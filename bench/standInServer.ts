@@ -19,3 +19,9 @@ export function serveStandIn(app: { fetch: (request: Request) => Response | Prom
     );
   });
 }
+
+/** The `p`th percentile of `samples` (nearest rank); NaN when there are none. */
+export function percentile(samples: readonly number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}

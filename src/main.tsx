@@ -55,7 +55,11 @@ async function main(): Promise<void> {
   }
   const container = document.getElementById('root');
   if (!container) return;
-  await startApp(platform, container);
+  const started = await startApp(platform, container);
+  if (simulatedHost) {
+    const { installDevHooks } = await import('../dev/devHooks');
+    installDevHooks(started.services);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -96,3 +96,66 @@ describe('administration routes', () => {
     expect(html).not.toContain('media/m-silent-river');
   });
 });
+
+describe('control routes and the pages that may reach them', () => {
+  const block = JSON.stringify({ kind: 'device', id: 'victim', blocked: true, reason: 'Hacked' });
+  // [case, method, path, headers, body, status]
+  it.each<[string, string, string, Record<string, string>, string | undefined, number]>([
+    ["another site's page posts plain text", 'POST', '/admin/block', { Origin: 'https://evil.test', 'Content-Type': 'text/plain' }, block, 403],
+    ["another site's page posts JSON", 'POST', '/admin/block', { Origin: 'https://evil.test', 'Content-Type': 'application/json' }, block, 403],
+    ["another site's preflight", 'OPTIONS', '/admin/block', { Origin: 'http://evil.test:4173', 'Access-Control-Request-Method': 'POST' }, undefined, 403],
+    ['a page that names no site', 'POST', '/admin/block', { Origin: 'null', 'Content-Type': 'application/json' }, block, 403],
+    ['a site whose name starts like this machine', 'POST', '/admin/block', { Origin: 'http://127.0.0.1.evil.test', 'Content-Type': 'application/json' }, block, 403],
+    ['a plain-text body without an Origin', 'POST', '/admin/block', { 'Content-Type': 'text/plain' }, block, 415],
+    ['a form body from this machine', 'POST', '/admin/block', { Origin: 'http://localhost:5173', 'Content-Type': 'application/x-www-form-urlencoded' }, 'kind=device', 415],
+    ['a body without a type', 'POST', '/admin/block', {}, block, 415],
+    ['a fault switch set with a plain-text body', 'POST', '/faults', { 'Content-Type': 'text/plain' }, JSON.stringify({ prefix: '/api', status: 500 }), 415],
+  ])('refuses %s', async (_name, method, path, headers, body, status) => {
+    const { app, data } = setup();
+    const res = await app.fetch(new Request(`${ORIGIN}/__control${path}`, { method, headers, body }));
+    expect(res.status).toBe(status);
+    expect(res.headers.get('Access-Control-Allow-Origin')).toBeNull();
+    expect(data('access_devices/victim')).toBeUndefined();
+    expect(app.controls.faults()).toEqual([]);
+  });
+
+  it.each<[string, string, Record<string, string>, string | undefined]>([
+    ['JSON from a page of this machine on another port', 'POST', { Origin: 'http://127.0.0.1:63315', 'Content-Type': 'application/json; charset=utf-8' }, block],
+    ['JSON from localhost over https', 'POST', { Origin: 'https://localhost:8443', 'Content-Type': 'application/json' }, block],
+    ['JSON from [::1]', 'POST', { Origin: 'http://[::1]:4173', 'Content-Type': 'application/json' }, block],
+    ['JSON from a tool that names no Origin', 'POST', { 'Content-Type': 'application/json' }, block],
+    ["a loopback page's preflight", 'OPTIONS', { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' }, undefined],
+  ])('accepts %s', async (_name, method, headers, body) => {
+    const { app, data } = setup();
+    const res = await app.fetch(new Request(`${ORIGIN}/__control/admin/block`, { method, headers, body }));
+    expect(res.ok).toBe(true);
+    if (body) expect(data('access_devices/victim')).toMatchObject({ disabled: true, disabledReason: 'Hacked' });
+  });
+
+  it.each<[string, string, string, RequestInit]>([
+    ['a POST', 'POST', '/reset', {}],
+    ['a POST with a length of 0', 'POST', '/reset', { headers: { 'Content-Length': '0' } }],
+    ['a POST from a loopback page', 'POST', '/reset', { headers: { Origin: 'http://localhost:4000' } }],
+    ['a POST of an empty stream', 'POST', '/reset', { body: new ReadableStream({ start: (c) => c.close() }), duplex: 'half' } as RequestInit],
+    ['a DELETE', 'DELETE', '/faults', {}],
+  ])('%s without a body stays allowed', async (_name, method, path, init) => {
+    const { app } = setup();
+    app.controls.setFault({ prefix: '/api', status: 500 });
+    expect((await app.fetch(new Request(`${ORIGIN}/__control${path}`, { method, ...init }))).status).toBe(200);
+    expect(app.controls.faults()).toEqual([]);
+  });
+
+  it('refuses a streamed plain-text body of unknown length whose first chunk is empty', async () => {
+    const { app, data } = setup();
+    const body = new ReadableStream({
+      start: (c) => {
+        c.enqueue(new Uint8Array());
+        c.enqueue(new TextEncoder().encode(block));
+        c.close();
+      },
+    });
+    const res = await app.fetch(new Request(`${ORIGIN}/__control/admin/block`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body, duplex: 'half' } as RequestInit));
+    expect(res.status).toBe(415);
+    expect(data('access_devices/victim')).toBeUndefined();
+  });
+});

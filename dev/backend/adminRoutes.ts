@@ -9,15 +9,18 @@ import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/doc
 import { blockFields, followAccountBlocks, setAccountBlock } from './accountBlocks';
 import { backendJson, type StandInDatabase } from './database';
 import { escapeHtml, isDocumentId } from './documents';
+import { BadRequest, MAX_WRITE_BODY_BYTES, readJsonObject } from './jsonBody';
 
 const BASE = '/__control/admin';
 
 class AdminError extends Error {}
 
 async function body(c: Context): Promise<Record<string, unknown>> {
-  const value: unknown = await c.req.json().catch(() => undefined);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new AdminError('The body must be a JSON object.');
-  return value as Record<string, unknown>;
+  try {
+    return await readJsonObject(c, { maxBytes: MAX_WRITE_BODY_BYTES });
+  } catch (error) {
+    throw error instanceof BadRequest ? new AdminError(error.message) : error;
+  }
 }
 
 function id(value: unknown, what: string): string {

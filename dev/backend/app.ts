@@ -22,6 +22,7 @@ import { StandInAuth } from './auth';
 import { DataFolder } from './dataFolder';
 import { StandInDatabase, backendJson, catalogueRecord } from './database';
 import { mountDatabaseRoutes, type RequestCaller } from './databaseRoutes';
+import { BadRequest, MAX_WRITE_BODY_BYTES, readJsonObject } from './jsonBody';
 import { DocumentPathError, decodeDocumentPath, isPlainObject, type Fields, type TokenSet } from './documents';
 import { readableData, standInRules } from './rules';
 import { TelegramApprovals, mountTelegramApprovalRoutes } from './telegramApprovals';
@@ -99,7 +100,7 @@ export interface StandInControls {
   readonly auth: StandInAuth;
   /** Readies the database for the public origin (the first request's when never called). */
   start(origin: string): void;
-  /** Writes what is due to the data folder and ends the live channels (at shut-down). */
+  /** Ends the live channels and closes the database's store (at shut-down; every write is on disk already). */
   close(): void;
 }
 
@@ -145,25 +146,37 @@ const guardControls: MiddlewareHandler<StandInEnv> = async (c, next) => {
   if (!/^\/__control(\/|$)/.test(new URL(c.req.url).pathname)) return next();
   const origin = c.req.header('Origin');
   if (origin !== undefined && !isLoopbackOrigin(origin)) return fail(c, 403, 'The control routes answer only pages of this machine.');
-  const length = c.req.header('Content-Length');
-  const bodiless = c.req.raw.body === null || (length !== undefined && Number(length) === 0 && c.req.header('Transfer-Encoding') === undefined);
-  if (c.req.method !== 'OPTIONS' && !bodiless) {
-    const type = (c.req.header('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
-    if (type !== 'application/json') return fail(c, 415, 'The control routes read JSON bodies only (Content-Type: application/json).');
+  const type = (c.req.header('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json' && !['GET', 'HEAD', 'OPTIONS'].includes(c.req.method) && (await hasBody(c.req.raw))) {
+    return fail(c, 415, 'The control routes read JSON bodies only (Content-Type: application/json).');
   }
   return next();
 };
+
+/** Whether a request carries at least one byte of body (read from a copy, as far as the first byte). */
+async function hasBody(request: Request): Promise<boolean> {
+  const length = request.headers.get('Content-Length');
+  if (length !== null && request.headers.get('Transfer-Encoding') === null) return Number(length) !== 0;
+  const reader = request.clone().body?.getReader();
+  if (!reader) return false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return false;
+      if (value.byteLength > 0) return true;
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+}
 
 function fail(c: Context, status: 400 | 401 | 403 | 404 | 405 | 409 | 415 | 500, error: string, headers: Record<string, string> = {}) {
   return c.json({ error }, status, headers);
 }
 
-async function readJson(c: Context): Promise<unknown> {
-  try {
-    return await c.req.json();
-  } catch {
-    return undefined;
-  }
+/** A control route's JSON object body (a refusal of the body answers 400 through the error handler). */
+function readJson(c: Context): Promise<Record<string, unknown>> {
+  return readJsonObject(c, { maxBytes: MAX_WRITE_BODY_BYTES });
 }
 
 export function createStandInApp(options: StandInOptions = {}): StandInApp {
@@ -296,7 +309,9 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
   app.use('*', logRequests, guardControls, corsHeaders, applyFaults);
 
   app.onError((error, c) => {
-    if (error instanceof CatalogueQueryError || error instanceof DocumentPathError) return fail(c, 400, error.message);
+    if (error instanceof CatalogueQueryError || error instanceof DocumentPathError || error instanceof BadRequest) return fail(c, 400, error.message);
+    // A write past the database's limits, wherever it came from.
+    if (documentErrorCode(error) === 'invalid-argument') return fail(c, 400, (error as Error).message);
     return fail(c, 500, 'The stand-in failed to answer.');
   });
 
@@ -357,10 +372,8 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     const path = documentPath(c);
     const who = callerOf(c);
     if (!who.ok || who.caller === null) return unauthorized(c, who.ok ? 'Sign-in required' : who.reason);
-    const body = await readJson(c);
-    if (!isPlainObject(body) || !isPlainObject(body.fields)) {
-      return fail(c, 400, 'The body must be a JSON object with an object "fields".');
-    }
+    const body = await readJsonObject(c, { maxBytes: MAX_WRITE_BODY_BYTES });
+    if (!isPlainObject(body.fields)) return fail(c, 400, 'The body must be a JSON object with an object "fields".');
     database.start(originOf(c));
     try {
       database.server.commit([parseSet(path, body.fields, body.merge === true)], 'write', new Map(), who.admin ? false : { auth: who.caller });
@@ -455,8 +468,8 @@ export function createStandInApp(options: StandInOptions = {}): StandInApp {
     auth,
     start: (origin) => database.start(origin.replace(/\/+$/, '')),
     close: () => {
-      database.flush();
       liveRoutes.closeChannels();
+      database.close();
     },
   };
 

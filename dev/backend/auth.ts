@@ -135,8 +135,9 @@ export class StandInAuth {
   }
 
   private sign(uid: string, sessionId: string, now: number): string {
-    // `jti` keeps two tokens issued in the same millisecond apart.
-    const claims = b64url(Buffer.from(JSON.stringify({ uid, sid: sessionId, iat: now, exp: now + this.lifetimeMs, jti: b64url(randomBytes(6)) })));
+    // A token id of its own: two tokens issued in the same millisecond are still two tokens.
+    const jti = b64url(randomBytes(9));
+    const claims = b64url(Buffer.from(JSON.stringify({ uid, sid: sessionId, iat: now, exp: now + this.lifetimeMs, jti })));
     const signature = b64url(createHmac('sha256', this.key).update(`${TOKEN_PREFIX}.${claims}`).digest());
     return `${TOKEN_PREFIX}.${claims}.${signature}`;
   }

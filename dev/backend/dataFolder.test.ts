@@ -1,8 +1,8 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DataFolder, SaveScheduler } from './dataFolder';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DataFolder } from './dataFolder';
 
 const folders: string[] = [];
 function tempDir(): string {
@@ -13,7 +13,6 @@ function tempDir(): string {
 
 afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-  vi.useRealTimers();
 });
 
 const asObject = (json: unknown) => {
@@ -79,39 +78,5 @@ describe('data folder', () => {
     folder.write('b.json', 2);
     folder.clear();
     expect(readdirSync(dir)).toEqual([]);
-  });
-});
-
-describe('save scheduler', () => {
-  it('coalesces changes into one save after the delay, and flush saves at once', () => {
-    vi.useFakeTimers();
-    const save = vi.fn();
-    const scheduler = new SaveScheduler(save, 100, () => {});
-    scheduler.schedule();
-    scheduler.schedule();
-    vi.advanceTimersByTime(99);
-    expect(save).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(save).toHaveBeenCalledTimes(1);
-    scheduler.schedule();
-    scheduler.flush();
-    expect(save).toHaveBeenCalledTimes(2);
-    scheduler.flush();
-    expect(save).toHaveBeenCalledTimes(2);
-  });
-
-  it('logs a failed save and saves again at the next change', () => {
-    vi.useFakeTimers();
-    const log: string[] = [];
-    const save = vi.fn().mockImplementationOnce(() => {
-      throw new Error('disk full');
-    });
-    const scheduler = new SaveScheduler(save, 10, (line) => log.push(line));
-    scheduler.schedule();
-    vi.advanceTimersByTime(10);
-    expect(log).toEqual(['Stand-in data could not be saved (disk full).']);
-    scheduler.schedule();
-    vi.advanceTimersByTime(10);
-    expect(save).toHaveBeenCalledTimes(2);
   });
 });

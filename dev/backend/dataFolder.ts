@@ -1,7 +1,8 @@
 /**
- * The stand-in's data folder: JSON files written atomically (a temporary file in the same folder,
- * flushed to disk, then renamed over the old one), so a crash mid-write leaves the old file whole.
- * A file that cannot be read back is moved aside with a log line and the caller starts empty.
+ * The stand-in's data folder: the database's store (`store.ts`) and small JSON files written
+ * atomically (a temporary file in the same folder, flushed to disk, then renamed over the old one), so
+ * a crash mid-write leaves the old file whole. A file or store that cannot be read back is moved aside
+ * with a log line and the caller starts empty.
  */
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
@@ -50,12 +51,19 @@ export class DataFolder {
     try {
       return parse(JSON.parse(readFileSync(file, 'utf8')));
     } catch (error) {
-      const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-      renameSync(file, aside);
       const reason = error instanceof Error ? error.message : String(error);
+      const aside = this.moveAside(name, 'damaged');
       this.log(`Stand-in data file ${file} is damaged (${reason}); moved it aside to ${aside} and started empty.`);
       return undefined;
     }
+  }
+
+  /** Renames the file or folder `name` to `name` + "." + `mark` + "-" + the time; answers the new path. */
+  moveAside(name: string, mark: string): string {
+    const from = this.pathOf(name);
+    const aside = `${from}.${mark}-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    renameSync(from, aside);
+    return aside;
   }
 
   /** Replaces the file with `value` as JSON, atomically. */
@@ -82,42 +90,6 @@ export class DataFolder {
   /** Removes every file of the folder (the folder stays). */
   clear(): void {
     for (const name of readdirSync(this.dir)) rmSync(path.join(this.dir, name), { recursive: true, force: true });
-  }
-}
-
-/**
- * Coalesces saves: `schedule` writes once, `delayMs` after the first change since the last write;
- * `flush` writes a scheduled save at once (at shut-down). A failed save is logged and tried again at
- * the next change.
- */
-export class SaveScheduler {
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(
-    private readonly save: () => void,
-    private readonly delayMs = 100,
-    private readonly log: (line: string) => void = (line) => console.log(line),
-  ) {}
-
-  schedule(): void {
-    if (this.timer !== null) return;
-    this.timer = setTimeout(() => this.flush(), this.delayMs);
-    (this.timer as { unref?: () => void }).unref?.();
-  }
-
-  get scheduled(): boolean {
-    return this.timer !== null;
-  }
-
-  flush(): void {
-    if (this.timer === null) return;
-    clearTimeout(this.timer);
-    this.timer = null;
-    try {
-      this.save();
-    } catch (error) {
-      this.log(`Stand-in data could not be saved (${error instanceof Error ? error.message : String(error)}).`);
-    }
   }
 }
 

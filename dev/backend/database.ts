@@ -1,24 +1,31 @@
 /**
- * The stand-in's one document database: the app's in-memory engine run on the server, persisted to
- * the data folder, holding the sample catalogue (`media`, `ads`, `genre_sections`) and the settings
- * documents. Everything of the stand-in that reads documents reads this database.
+ * The stand-in's one document database: the app's in-memory engine run on the server, every change
+ * checked against the database's limits and written to the store in the data folder (`store.ts`)
+ * before it is applied, holding the sample catalogue (`media`, `ads`, `genre_sections`) and the
+ * settings documents. Everything of the stand-in that reads documents reads this database.
  */
+import { existsSync } from 'node:fs';
 import { MemoryDocumentServer, type MemoryDocumentServerState, type StoredDoc } from '../../src/platform/memory/documentStore';
 import {
   compareInQuery,
+  deleteMutation,
   mapToData,
   normalizeQuery,
+  parseSet,
   queryMatches,
-  toValue,
-  type MapValue,
+  type Mutation,
 } from '../../src/platform/memory/documentStoreValues';
-import { Timestamp, type DocumentData, type QuerySpec } from '../../src/platform/documentStore';
-import { decodeData, decodeValue, encodeData, encodeValue, type Wire } from '../client/wire';
+import { DocumentStoreError, Timestamp, type DocumentData, type QuerySpec } from '../../src/platform/documentStore';
+import { encodeData } from '../client/wire';
 import { buildSampleCatalogue, type SampleCatalogueSize } from '../sample/catalogue';
-import { SaveScheduler, type DataFolder } from './dataFolder';
+import type { DataFolder } from './dataFolder';
+import { checkDocumentLimits } from './documents';
+import { DocumentDiskStore, StoreDamaged, readStoredDocument, type StoreContents } from './store';
 
-export const DATABASE_FILE = 'database.json';
-const FILE_FORMAT = 1;
+/** The folder of the data folder that holds the database's store. */
+export const DATABASE_STORE = 'database';
+/** The JSON file earlier versions kept the whole database in; imported into the store once. */
+export const LEGACY_DATABASE_FILE = 'database.json';
 /** Collections that hold the catalogue and hold absolute links to the stand-in's own origin. */
 export const CATALOGUE_COLLECTIONS = ['media', 'ads', 'genre_sections'] as const;
 
@@ -27,45 +34,24 @@ export interface StandInDatabaseOptions {
   readonly folder?: DataFolder | null;
   readonly catalogue?: SampleCatalogueSize;
   readonly log?: (line: string) => void;
-  /** Delay between a commit and the save that carries it. */
-  readonly saveDelayMs?: number;
 }
 
-interface SavedFile {
-  readonly format: number;
-  /** The origin the saved links were made for. */
-  readonly origin: string | null;
-  /** The sample catalogue the database was seeded with. */
-  readonly catalogue: SampleCatalogueSize | null;
-  readonly state: MemoryDocumentServerState;
-}
-
-function readSavedFile(json: unknown): SavedFile {
-  const file = json as { format?: unknown; origin?: unknown; state?: { docs?: unknown; versionCounter?: unknown; commitCounter?: unknown } };
-  if (typeof file !== 'object' || file === null || file.format !== FILE_FORMAT) throw new Error('unknown file format');
+/** The legacy data file: `{format: 1, origin, catalogue, state: {docs, versionCounter, commitCounter}}`. */
+function readLegacyFile(json: unknown): StoreContents {
+  const file = json as { format?: unknown; origin?: unknown; catalogue?: unknown; state?: { docs?: unknown; versionCounter?: unknown; commitCounter?: unknown } };
+  if (typeof file !== 'object' || file === null || file.format !== 1) throw new Error('unknown file format');
   const state = file.state;
   if (typeof state !== 'object' || state === null || !Array.isArray(state.docs)) throw new Error('no documents');
   if (!Number.isSafeInteger(state.versionCounter) || !Number.isSafeInteger(state.commitCounter)) throw new Error('bad counters');
-  const docs = state.docs.map((raw: unknown) => {
-    const d = raw as { path?: unknown; data?: unknown; version?: unknown; updateTime?: unknown };
-    if (typeof d.path !== 'string' || !Number.isSafeInteger(d.version)) throw new Error('bad document');
-    const updateTime = decodeValue(d.updateTime);
-    if (!(updateTime instanceof Timestamp)) throw new Error('bad update time');
-    return { path: d.path, data: toValue(decodeData(d.data), '') as MapValue, version: d.version as number, updateTime };
-  });
+  const docs = (state.docs as unknown[]).map((raw) => readStoredDocument((raw as { path?: unknown } | null)?.path, raw));
   return {
-    format: FILE_FORMAT,
-    origin: typeof file.origin === 'string' ? file.origin : null,
-    catalogue: (file as { catalogue?: unknown }).catalogue === 'large' ? 'large' : (file as { catalogue?: unknown }).catalogue === 'standard' ? 'standard' : null,
-    state: { docs, versionCounter: state.versionCounter as number, commitCounter: state.commitCounter as number },
-  };
-}
-
-function encodeState(state: MemoryDocumentServerState): Wire {
-  return {
-    docs: state.docs.map((d) => ({ path: d.path, data: encodeData(mapToData(d.data)), version: d.version, updateTime: encodeValue(d.updateTime) })),
-    versionCounter: state.versionCounter,
-    commitCounter: state.commitCounter,
+    meta: {
+      origin: typeof file.origin === 'string' ? file.origin : null,
+      catalogue: file.catalogue === 'large' || file.catalogue === 'standard' ? file.catalogue : null,
+      versionCounter: state.versionCounter as number,
+      commitCounter: state.commitCounter as number,
+    },
+    docs,
   };
 }
 
@@ -100,8 +86,8 @@ export const DEFAULT_ACCESS_POLICY: DocumentData = { shimmerBaseColor: '#16283A'
 
 export class StandInDatabase {
   readonly server = new MemoryDocumentServer({ writeLog: false });
-  private readonly folder: DataFolder | null;
-  private readonly saver: SaveScheduler | null;
+  private store: DocumentDiskStore | null = null;
+  private closed = false;
   private readonly log: (line: string) => void;
   private catalogueSize: SampleCatalogueSize;
   private currentOrigin: string | null = null;
@@ -112,23 +98,59 @@ export class StandInDatabase {
   private started: MemoryDocumentServerState;
 
   constructor(options: StandInDatabaseOptions = {}) {
-    this.folder = options.folder ?? null;
     this.log = options.log ?? ((line) => console.log(line));
     this.catalogueSize = options.catalogue ?? 'standard';
-    if (this.folder) {
-      const saved = this.folder.read(DATABASE_FILE, readSavedFile);
+    const folder = options.folder ?? null;
+    if (folder) {
+      const saved = this.openStore(folder);
       if (saved) {
-        this.server.replaceState(saved.state);
-        this.loadedOrigin = saved.origin;
-        this.loadedCatalogue = saved.catalogue;
+        this.server.replaceState({ docs: saved.docs, versionCounter: saved.meta.versionCounter, commitCounter: saved.meta.commitCounter });
+        this.loadedOrigin = saved.meta.origin;
+        this.loadedCatalogue = saved.meta.catalogue;
       }
-      const folder = this.folder;
-      this.saver = new SaveScheduler(() => folder.write(DATABASE_FILE, this.savedForm()), options.saveDelayMs ?? 100, this.log);
-      this.server.watch(() => this.saver?.schedule());
-    } else {
-      this.saver = null;
     }
+    // Every later change passes the database's limits and is on disk before anyone sees it.
+    this.server.setChangeGuard((change) => {
+      if (this.closed) throw new DocumentStoreError('unavailable', 'The stand-in database is closed.');
+      for (const [path, doc] of change.docs) if (doc) checkDocumentLimits(path, doc.data);
+      this.store?.write(change, { origin: this.currentOrigin ?? this.loadedOrigin, catalogue: this.catalogueSize });
+    });
     this.started = this.server.exportState();
+  }
+
+  /**
+   * Opens the store of the data folder and answers what it holds. A store that cannot be read is moved
+   * aside and an empty one made; the JSON file of earlier versions is imported into an empty store, or
+   * moved aside when the store already has the database.
+   */
+  private openStore(folder: DataFolder): StoreContents | null {
+    const dir = folder.pathOf(DATABASE_STORE);
+    let contents: StoreContents | null = null;
+    try {
+      this.store = DocumentDiskStore.open(dir);
+      contents = this.store.load();
+    } catch (error) {
+      if (!(error instanceof StoreDamaged)) throw error;
+      this.store?.close();
+      const aside = folder.moveAside(DATABASE_STORE, 'damaged');
+      this.log(`Stand-in database ${dir} is damaged (${error.message}); moved it aside to ${aside} and started empty.`);
+      this.store = DocumentDiskStore.open(dir);
+    }
+    if (!existsSync(folder.pathOf(LEGACY_DATABASE_FILE))) return contents;
+    const file = folder.pathOf(LEGACY_DATABASE_FILE);
+    if (contents) {
+      const aside = folder.moveAside(LEGACY_DATABASE_FILE, 'superseded');
+      this.log(`Stand-in data file ${file} is older than the database in ${dir}; moved it aside to ${aside}.`);
+      return contents;
+    }
+    const legacy = folder.read(LEGACY_DATABASE_FILE, readLegacyFile);
+    if (!legacy) return null;
+    const docs = new Map<string, StoredDoc | null>(legacy.docs.map(({ path, ...doc }) => [path, doc]));
+    const { versionCounter, commitCounter } = legacy.meta;
+    this.store!.write({ docs, replacesAll: true, versionCounter, commitCounter }, legacy.meta);
+    const aside = folder.moveAside(LEGACY_DATABASE_FILE, 'imported');
+    this.log(`Stand-in data file ${file} was imported into the database in ${dir}; the file is kept as ${aside}.`);
+    return legacy;
   }
 
   get origin(): string | null {
@@ -148,43 +170,40 @@ export class StandInDatabase {
       // A start asking for the other sample catalogue gets it in place of the saved one.
       this.setCatalogue(this.catalogueSize);
     } else if (this.loadedOrigin !== null && this.loadedOrigin !== origin) {
+      const moves: Mutation[] = [];
       for (const collection of CATALOGUE_COLLECTIONS) {
         for (const [path, doc] of this.server.list(collection)) {
           const data = mapToData(doc.data);
           const moved = moveOrigin(data, this.loadedOrigin, origin) as DocumentData;
-          if (JSON.stringify(encodeData(moved)) !== JSON.stringify(encodeData(data))) this.server.seed(path, moved);
+          if (JSON.stringify(encodeData(moved)) !== JSON.stringify(encodeData(data))) moves.push(parseSet(path, moved, false));
         }
       }
+      this.seedAll(moves);
     }
     this.server.seed('app_settings/telegram', { mediaCacheBaseUrl: `${origin}/media-cache` }, { merge: true });
     if (!this.server.get('app_settings/access_policy')) this.server.seed('app_settings/access_policy', DEFAULT_ACCESS_POLICY);
     this.started = this.server.exportState();
-    this.saveNow();
   }
 
-  /** Replaces the catalogue collections with the sample catalogue of `size`. */
+  /** Replaces the catalogue collections with the sample catalogue of `size`, as one commit. */
   setCatalogue(size: SampleCatalogueSize): void {
     this.catalogueSize = size;
     if (this.currentOrigin === null) return; // seeded at the start
-    for (const collection of CATALOGUE_COLLECTIONS) for (const [path] of this.server.list(collection)) this.server.seed(path, null);
-    this.seedCatalogue();
+    const writes: Mutation[] = [];
+    for (const collection of CATALOGUE_COLLECTIONS) for (const [path] of this.server.list(collection)) writes.push(deleteMutation(path));
+    for (const [path, data] of catalogueDocuments(this.currentOrigin, size)) writes.push(parseSet(path, data, false));
+    this.seedAll(writes);
   }
 
-  private seedCatalogue(): void {
-    const origin = this.currentOrigin ?? 'http://127.0.0.1';
-    for (const [path, data] of catalogueDocuments(origin, this.catalogueSize)) this.server.seed(path, data);
+  /** Writes of the stand-in itself (past the rules), as one commit. */
+  private seedAll(writes: readonly Mutation[]): void {
+    if (writes.length > 0) this.server.commit(writes, 'seed', new Map(), false);
   }
 
   /** Back to the documents the database had once it started. */
   reset(size: SampleCatalogueSize): void {
     this.server.replaceState(this.started);
     if (size !== this.catalogueSize) this.setCatalogue(size);
-  }
-
-  /** Every document, gone; the next start seeds the catalogue again. */
-  clear(): void {
-    this.server.replaceState({ docs: [], versionCounter: 0, commitCounter: 0 });
-    this.saveNow();
   }
 
   get(path: string): StoredDoc | undefined {
@@ -208,24 +227,12 @@ export class StandInDatabase {
     return entries.map(({ path, doc }) => ({ path, doc }));
   }
 
-  /** Writes any save that is due (at shut-down). */
-  flush(): void {
-    this.saver?.flush();
-  }
-
-  private saveNow(): void {
-    if (!this.folder) return;
-    this.saver?.schedule();
-    this.saver?.flush();
-  }
-
-  private savedForm(): Wire {
-    return {
-      format: FILE_FORMAT,
-      origin: this.currentOrigin ?? this.loadedOrigin,
-      catalogue: this.catalogueSize,
-      state: encodeState(this.server.exportState()),
-    };
+  /** Closes the store (at shut-down): every write is on disk already; later writes are refused. */
+  close(): void {
+    if (!this.store) return;
+    this.closed = true;
+    this.store.close();
+    this.store = null;
   }
 }
 

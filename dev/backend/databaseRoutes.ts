@@ -24,7 +24,7 @@ import { deleteMutation, documentSegments, mapToData, normalizeQuery, parseSet, 
 import { decodeData, decodeQuery, encodeData, type WireDocument } from '../client/wire';
 import type { StandInAuth } from './auth';
 import type { StandInDatabase } from './database';
-import { BadRequest, readJsonObject } from './jsonBody';
+import { BadRequest, MAX_WRITE_BODY_BYTES, readJsonObject } from './jsonBody';
 import type { ReadView } from './rules';
 
 /** Who makes a request, as the routes see it. */
@@ -54,7 +54,7 @@ const STATUS: Partial<Record<DocumentErrorCode, number>> = {
   unavailable: 503,
 };
 
-/** The largest JSON body the database routes read. */
+/** The largest JSON body the database routes read, but for a commit (MAX_WRITE_BODY_BYTES). */
 const MAX_BODY_BYTES = 1_000_000;
 const MAX_WRITES = 500;
 /** The most documents and queries one channel watches at once. */
@@ -72,9 +72,9 @@ function errorReply(c: Context, error: unknown) {
   return c.json({ error: { code, message } }, (STATUS[code] ?? 500) as 400);
 }
 
-async function readBody(c: Context): Promise<Record<string, unknown>> {
+async function readBody(c: Context, maxBytes = MAX_BODY_BYTES): Promise<Record<string, unknown>> {
   try {
-    return await readJsonObject(c, { maxBytes: MAX_BODY_BYTES, emptyIsObject: true });
+    return await readJsonObject(c, { maxBytes, emptyIsObject: true });
   } catch (error) {
     if (error instanceof BadRequest) throw new DocumentStoreError('invalid-argument', error.message);
     throw error;
@@ -212,7 +212,7 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
   app.post('/db/v1/commit', async (c) => {
     try {
       const who = caller(c);
-      const body = await readBody(c);
+      const body = await readBody(c, MAX_WRITE_BODY_BYTES);
       const mutations = readMutations(body);
       const expected = readExpected(body);
       const source = body.transaction === true ? 'transaction' : mutations.length > 1 ? 'batch' : 'write';
@@ -296,7 +296,10 @@ export function mountDatabaseRoutes<E extends Env>(app: Hono<E>, options: Databa
       try {
         controller.enqueue(encoder.encode(text));
         if ((controller.desiredSize ?? 0) < 0 && end()) {
-          controller.error(new Error('The client did not read its event stream.'));
+          // Served over a connection: ending it cancels the stream, which lets go of what waits in it.
+          const connection = (c.env as { outgoing?: { destroy(): void } } | undefined)?.outgoing;
+          if (connection) connection.destroy();
+          else controller.error(new Error('The client did not read its event stream.'));
           controller = null;
         }
       } catch {

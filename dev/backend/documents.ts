@@ -1,7 +1,10 @@
 /**
- * Document paths of the backend's document routes (collection/document[/collection/document…]): every
- * segment is checked so that an encoded id cannot address another document.
+ * Documents of the backend's document routes: paths (collection/document[/collection/document…]),
+ * every segment checked so that an encoded id cannot address another document, and the database's own
+ * limits on a document's size and nesting.
  */
+import { DocumentStoreError, Timestamp } from '../../src/platform/documentStore';
+import { PendingServerTimestamp, type MapValue, type Value } from '../../src/platform/memory/documentStoreValues';
 
 export type Fields = Record<string, unknown>;
 
@@ -60,4 +63,44 @@ export interface TokenSet {
   tokens: string[];
   /** ID tokens that may also write `app_settings/…`. */
   adminTokens: string[];
+}
+
+/** The database's own limits on one document. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+export const MAX_DOCUMENT_DEPTH = 20;
+
+const utf8Size = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/**
+ * The stored size of a document as the database counts it: the name (each segment's UTF-8 bytes + 1,
+ * and 16), every field name (UTF-8 + 1) and value (text: UTF-8 + 1; number, timestamp: 8; boolean,
+ * null: 1; bytes: their length; list and map: their members), and 32. Walked without recursion, and
+ * refused as soon as a map or list lies deeper than MAX_DOCUMENT_DEPTH (a top-level map field is at
+ * depth 1).
+ */
+export function checkDocumentLimits(path: string, data: MapValue): void {
+  let size = 16 + 32;
+  for (const segment of path.split('/')) size += utf8Size(segment) + 1;
+  const pending: Array<[Value, number]> = [[data, 0]];
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (value === null || typeof value === 'boolean') size += 1;
+    else if (typeof value === 'number' || value instanceof Timestamp || value instanceof PendingServerTimestamp) size += 8;
+    else if (typeof value === 'string') size += utf8Size(value) + 1;
+    else if (value instanceof Uint8Array) size += value.byteLength;
+    else {
+      if (depth > MAX_DOCUMENT_DEPTH) {
+        throw new DocumentStoreError('invalid-argument', `Document "${path}" nests maps and lists more than ${MAX_DOCUMENT_DEPTH} deep.`);
+      }
+      if (Array.isArray(value)) for (const item of value) pending.push([item, depth + 1]);
+      else
+        for (const [key, item] of Object.entries(value)) {
+          size += utf8Size(key) + 1;
+          pending.push([item, depth + 1]);
+        }
+    }
+    if (size > MAX_DOCUMENT_BYTES) {
+      throw new DocumentStoreError('invalid-argument', `Document "${path}" is larger than ${MAX_DOCUMENT_BYTES} bytes.`);
+    }
+  }
 }

@@ -3,7 +3,7 @@
  * ended; the database persisted to the data folder and found again after a restart, with live
  * watches that pick up again; a damaged data file moved aside.
  */
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,7 +13,7 @@ import { HttpAuth } from '../client/httpAuth';
 import { HttpDocumentStore } from '../client/httpDocumentStore';
 import { createStandInApp, type StandInApp, type StandInOptions } from './app';
 import { resetDataFolder } from './dataFolder';
-import { DATABASE_FILE } from './database';
+import { DATABASE_STORE, LEGACY_DATABASE_FILE } from './database';
 
 const ORIGIN = 'http://127.0.0.1:4520';
 const cleanups: Array<() => void> = [];
@@ -132,6 +132,33 @@ describe('ID tokens', () => {
   });
 });
 
+describe('watches and their stream', () => {
+  const codeOfWatch = (db: HttpDocumentStore, path: string) =>
+    new Promise<string | undefined>((resolve) => {
+      const sub = db.watchDoc(path).listen({ onError: (e) => resolve((e as { code?: string }).code) });
+      cleanups.push(() => sub.cancel());
+    });
+
+  it('a watch without a signed-in user fails as unauthenticated', async () => {
+    const s = standIn();
+    const db = new HttpDocumentStore({ origin: ORIGIN, fetch: s.fetch, token: async () => null });
+    cleanups.push(() => db.close());
+    expect(await codeOfWatch(db, 'app_settings/telegram')).toBe('unauthenticated');
+  });
+
+  it('watches past the bound of one stream fail as resource-exhausted; the others go on', async () => {
+    const s = standIn();
+    const { db } = await s.client();
+    const seen = new Set<string>();
+    for (let i = 0; i < 100; i++) {
+      const sub = db.watchDoc(`media/m${i}`).listen(() => seen.add(`m${i}`));
+      cleanups.push(() => sub.cancel());
+    }
+    await until(() => seen.size === 100);
+    expect(await codeOfWatch(db, 'media/one-too-many')).toBe('resource-exhausted');
+  });
+});
+
 describe('persistence and restarts', () => {
   it('finds documents, users and tokens again after a restart, and both watches resume with the current state', async () => {
     const s = standIn({ dataDir: tempDir() });
@@ -154,27 +181,27 @@ describe('persistence and restarts', () => {
     expect((await b.db.getDoc('app_settings/telegram')).exists).toBe(true);
   });
 
-  it('writes the data file atomically and reads it back', async () => {
+  it('has a write on disk by the time it is acknowledged: a second stand-in on the folder finds it while the first runs on', async () => {
     const dir = tempDir();
     const s = standIn({ dataDir: dir });
     const { db, user } = await s.client();
-    await db.setDoc(`users/${user.uid}`, { uid: user.uid });
-    s.app.controls.close();
-    const saved = JSON.parse(readFileSync(path.join(dir, DATABASE_FILE), 'utf8')) as { state: { docs: Array<{ path: string }> } };
-    expect(saved.state.docs.map((d) => d.path)).toContain(`users/${user.uid}`);
-    expect(readdirSync(dir).filter((n) => n.includes('.tmp-'))).toEqual([]);
+    await db.setDoc(`users/${user.uid}`, { uid: user.uid, email: 'now@write.test' });
+    const second = createStandInApp({ controls: false, origin: ORIGIN, dataDir: dir, log: () => {} });
+    cleanups.push(() => second.controls.close());
+    expect(second.controls.document(`users/${user.uid}`)).toEqual({ uid: user.uid, email: 'now@write.test' });
   });
 
-  it('starts with the catalogue and a fresh settings document when the data file is damaged, and keeps the file aside', async () => {
+  it('starts with the catalogue and a fresh settings document when the old data file is damaged, and keeps the file aside', async () => {
     const dir = tempDir();
-    writeFileSync(path.join(dir, DATABASE_FILE), '{"format":1,"state":{"docs":[{"pa');
+    writeFileSync(path.join(dir, LEGACY_DATABASE_FILE), '{"format":1,"state":{"docs":[{"pa');
     const s = standIn({ dataDir: dir });
     expect(s.logs.join('\n')).toMatch(/damaged.*moved it aside/);
-    expect(readdirSync(dir).some((n) => n.startsWith(`${DATABASE_FILE}.damaged-`))).toBe(true);
+    expect(readdirSync(dir).some((n) => n.startsWith(`${LEGACY_DATABASE_FILE}.damaged-`))).toBe(true);
     const page = (await (await s.fetch(`${ORIGIN}/api/studio/catalog/media?limit=3`, {})).json()) as { items: unknown[] };
     expect(page.items).toHaveLength(3);
     expect(s.app.controls.document('app_settings/telegram')).toEqual({ mediaCacheBaseUrl: `${ORIGIN}/media-cache` });
-    expect(existsSync(path.join(dir, DATABASE_FILE))).toBe(true);
+    expect(existsSync(path.join(dir, DATABASE_STORE))).toBe(true);
+    expect(existsSync(path.join(dir, LEGACY_DATABASE_FILE))).toBe(false);
   });
 
   it('a start asking for the other sample catalogue gets it, and keeps what else was saved', async () => {

@@ -169,6 +169,34 @@ describe('account and device routes', () => {
     expect((await call('POST', '/notifications/register', { deviceHash: HASH, token: 't5' }, stranger.idToken)).status).toBe(403);
   });
 
+  it("a stranger who knows another user's device hash takes no place, rewrites no account and adds no push token to it", async () => {
+    const { app, uid, call, data } = setup();
+    // The victim's device holds the place of account k1 and names it.
+    await call('POST', '/device/ensure', { deviceHash: HASH, deviceInfo: INFO });
+    app.controls.database.server.seed(`access_devices/${HASH}`, { telegramAccountKey: 'k1' }, { merge: true });
+    const held = registry(1, { [HASH]: { deviceHash: HASH, sessionId: 's1', uid } }, uid);
+    app.controls.database.server.seed('telegram_device_admissions/k1', held);
+    app.controls.database.server.seed('telegram_accounts/k1', { accountKey: 'k1', phone: '+95 1', displayName: 'Aye' });
+    const stranger = app.controls.auth.signInAnonymously();
+    const takeover = {
+      expectedRevision: 1,
+      data: { ...registry(2, { [HASH]: { deviceHash: HASH, sessionId: 's-evil', uid: stranger.uid } }, stranger.uid), lastChange: { action: 'admit', deviceHash: HASH, sessionId: 's-evil', uid: stranger.uid, replacedDeviceHash: HASH, replacedSessionId: 's1' } },
+    };
+    const complete = { accountKey: 'k1', deviceHash: HASH, sessionId: 's-evil', phone: '+1 555', displayName: 'Evil', deviceInfo: INFO };
+    expect((await call('POST', '/device/admissions/k1', takeover, stranger.idToken)).status).toBe(403);
+    expect((await call('POST', '/login/complete', complete, stranger.idToken)).status).toBe(403);
+    expect(data('telegram_device_admissions/k1')).toEqual(held);
+    expect(data('telegram_accounts/k1')).toEqual({ accountKey: 'k1', phone: '+95 1', displayName: 'Aye' });
+    // Linked to the device by the ensure call (the hash is the client's claim), its push token still
+    // stays in its own record: the account's place is held for the victim's uid.
+    await call('POST', '/device/ensure', { deviceHash: HASH, deviceInfo: INFO }, stranger.idToken);
+    expect((await call('POST', '/notifications/register', { deviceHash: HASH, token: 'evil' }, stranger.idToken)).status).toBe(200);
+    expect(data('telegram_accounts/k1')!.fcmTokens).toBeUndefined();
+    expect(data(`users/${stranger.uid}`)).toMatchObject({ fcmTokens: ['evil'] });
+    // With the device's link, the place under its hash can be taken: left for the real backend.
+    expect((await call('POST', '/device/admissions/k1', takeover, stranger.idToken)).status).toBe(200);
+  });
+
   it.each(['a/b', '..', '__x__'])('notifications/register with a device account key of %j keeps the token in the user record', async (accountKey) => {
     const { uid, call, data, app } = setup();
     await call('POST', '/device/ensure', { deviceHash: HASH, deviceInfo: INFO });
@@ -228,6 +256,7 @@ describe('account and device routes', () => {
     const before = app.controls.database.server.commitNumber;
     expect((await call(method, path, body, null)).status).toBe(401);
     expect((await call(method, path, body, 'forged.token.value')).status).toBe(401);
+    expect((await call(method, path, body, app.controls.auth.signInAnonymously(Date.now() - 2 * 3_600_000).idToken)).status).toBe(401);
     expect(app.controls.database.server.commitNumber).toBe(before);
   });
 

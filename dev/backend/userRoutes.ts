@@ -5,7 +5,7 @@
  * database's rules, but only for the caller's own uid.
  */
 import type { Context, Env, Hono } from 'hono';
-import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/documentStore';
+import { FieldValue, Timestamp, documentErrorCode, type DocumentData } from '../../src/platform/documentStore';
 import { parseSet } from '../../src/platform/memory/documentStoreValues';
 import { backendJson, type StandInDatabase } from './database';
 import type { RequestCaller } from './databaseRoutes';
@@ -115,6 +115,8 @@ export function mountUserRoutes<E extends Env>(app: Hono<E>, options: UserRoutes
       return await handler(c, who.caller.uid);
     } catch (error) {
       if (error instanceof BadRequest) return c.json({ error: error.message }, 400);
+      // A write past the database's limits (a document grown too large).
+      if (documentErrorCode(error) === 'invalid-argument') return c.json({ error: (error as Error).message }, 400);
       throw error;
     }
   };

@@ -4,7 +4,7 @@
  * show a load failure instead of this screen. It takes the focus, and Escape and the Back keys do
  * nothing while it is shown.
  */
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import { FocusTrackingButton, normalizeKey, useServices } from '#/ui';
 import { SessionTerminationPhase } from './sessionGeneration';
 import './account.css';
@@ -16,6 +16,7 @@ export function SessionTerminationScreen({ phase }: { readonly phase: SessionTer
   const services = useServices();
   const root = useRef<HTMLDivElement>(null);
   const failed = phase === SessionTerminationPhase.failed;
+  const titleId = useId();
 
   useEffect(() => {
     if (!failed) root.current?.focus({ preventScroll: true });
@@ -34,7 +35,7 @@ export function SessionTerminationScreen({ phase }: { readonly phase: SessionTer
       className="orv-termination"
       role="alertdialog"
       aria-modal="true"
-      aria-labelledby="orv-termination-title"
+      aria-labelledby={titleId}
       tabIndex={-1}
       onKeyDownCapture={swallowBack}
     >
@@ -46,7 +47,7 @@ export function SessionTerminationScreen({ phase }: { readonly phase: SessionTer
         ) : (
           <span className="orv-termination-spinner" role="progressbar" aria-label="Signing out" />
         )}
-        <h1 id="orv-termination-title" className="orv-termination-title">
+        <h1 id={titleId} className="orv-termination-title">
           {failed ? 'Sign-out needs to finish' : 'Signing out...'}
         </h1>
         <p className="orv-termination-text">

@@ -14,7 +14,6 @@ import type { AccountAccessState } from './accessState';
 import { accountBlockedPage, startupAdmissionPage } from './accountPages';
 import { accountServiceOf, type AccountService } from './accountService';
 import { requestDeviceAdmission } from './admissionRequest';
-import { ensureFirebaseUser } from './firebaseUser';
 import { startNotifications } from './notificationsPort';
 import { sessionGenerationOf } from './sessionGeneration';
 import { sessionTerminationOf } from './sessionTermination';
@@ -61,7 +60,7 @@ function lazyStream<T>(load: () => Promise<Stream<T>>): Stream<T> {
 export function signInGatePorts(services: Services, accountService: AccountService, navigator: AppNavigator, context: UiContext): SignInGatePorts {
   const telegram = async () => services.get((await import('#/telegram/client')).telegramClientService);
   const signOut = () => import('./signOut');
-  const firebaseUser = { ensureFirebaseUser: () => ensureFirebaseUser(services) };
+  const firebaseUser = { ensureFirebaseUser: () => accountService.ensureFirebaseUser() };
   return {
     auth: firebaseServicesOf(services)?.auth ?? null,
     sessions: sessionGenerationOf(services),

@@ -179,27 +179,31 @@ export function watchDeviceRecordFallback(service: AccountService): Stream<Accou
       }
       sink.add(parseAccessState(deviceHash, data, { admissionPending: true }));
       const live = () => !cancelled && mine === sequence;
-      try {
-        status = watchAdmissionStatus(
-          service.createAdmissionRegistry(),
-          accountKey,
-          deviceHash,
-          () => live() && service.currentUser?.uid === uid,
-          () => service.loadCurrentLocalAdmission(accountKey, deviceHash),
-          uid,
-        ).listen({
-          onData: (value) => {
-            if (live()) sink.add(stateOf(deviceHash, data, value));
-          },
-          onError: (error) => {
-            if (!live()) return;
-            sink.add(parseAccessState(deviceHash, data, { admissionPending: true }));
-            sink.addError(error);
-          },
-        });
-      } catch (error) {
-        if (live()) sink.addError(error);
-      }
+      void service.createAdmissionRegistry().then(
+        (registry) => {
+          if (!live()) return;
+          status = watchAdmissionStatus(
+            registry,
+            accountKey,
+            deviceHash,
+            () => live() && service.currentUser?.uid === uid,
+            () => service.loadCurrentLocalAdmission(accountKey, deviceHash),
+            uid,
+          ).listen({
+            onData: (value) => {
+              if (live()) sink.add(stateOf(deviceHash, data, value));
+            },
+            onError: (error) => {
+              if (!live()) return;
+              sink.add(parseAccessState(deviceHash, data, { admissionPending: true }));
+              sink.addError(error);
+            },
+          });
+        },
+        (error: unknown) => {
+          if (live()) sink.addError(error);
+        },
+      );
     };
 
     const start = async () => {

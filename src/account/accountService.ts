@@ -20,9 +20,9 @@ import type { DocumentStore } from '#/platform/documentStore';
 import type { HttpClient } from '#/platform/http';
 import type { FirebaseServices } from '#/platform/platform';
 import type { Preferences } from '#/platform/preferences';
-import { createDeviceAdmissionRegistry, type DeviceAdmissionRegistry } from './admissionRegistry';
-import { deviceIdentityService, type DeviceDescriptionMap } from './deviceIdentity';
-import { checkAccessOnServer, currentAccessState, ensureDeviceRecord } from './deviceRecord';
+import type { DeviceAdmissionRegistry } from './admissionRegistry';
+import { ensureFirebaseUser } from './firebaseUser';
+import type { DeviceDescriptionMap } from './deviceIdentity';
 import {
   AccessError,
   currentAccountKey,
@@ -41,6 +41,9 @@ import {
 import { sessionGenerationOf, type SessionGeneration } from './sessionGeneration';
 
 export * from './accessState';
+
+/** The operations' module, fetched on first use. */
+const operations = () => import('./accountOperations');
 
 /** What every account service of one container shares. */
 export class AccountSharedState {
@@ -90,6 +93,11 @@ export class AccountService {
     return this.firebase?.auth.currentUser ?? null;
   }
 
+  /** Completes once a Firebase user exists, signing in anonymously when there is none. */
+  ensureFirebaseUser(): Promise<void> {
+    return ensureFirebaseUser(this);
+  }
+
   /** The database; fails like a missing user when Firebase did not start. */
   requireDb(): DocumentStore {
     const db = this.firebase?.db;
@@ -106,12 +114,12 @@ export class AccountService {
     return this.shared.runningSignOut !== null;
   }
 
-  computeDeviceHash(): Promise<string> {
-    return this.services.get(deviceIdentityService).computeDeviceHash();
+  async computeDeviceHash(): Promise<string> {
+    return this.services.get((await operations()).deviceIdentityService).computeDeviceHash();
   }
 
-  collectDeviceInfo(): Promise<DeviceDescriptionMap> {
-    return this.services.get(deviceIdentityService).collectDeviceInfo();
+  async collectDeviceInfo(): Promise<DeviceDescriptionMap> {
+    return this.services.get((await operations()).deviceIdentityService).collectDeviceInfo();
   }
 
   deviceSessionKey(accountKey: string, deviceHash: string): string {
@@ -119,25 +127,25 @@ export class AccountService {
   }
 
   /** Creates or refreshes the device record, at most once per 60 s per (device hash, uid). */
-  ensureDeviceRecord(user: AuthUser, deviceHash: string, guard?: AccessGuard): Promise<void> {
-    return ensureDeviceRecord(this, user, deviceHash, guard);
+  async ensureDeviceRecord(user: AuthUser, deviceHash: string, guard?: AccessGuard): Promise<void> {
+    return (await operations()).ensureDeviceRecord(this, user, deviceHash, guard);
   }
 
   /** The backend's access state; fails with "This sign-in changed. Please try again." when the generation or user moved. */
-  checkAccessOnServer(user: AuthUser, deviceHash: string, generation: number): Promise<AccountAccessState> {
-    return checkAccessOnServer(this, user, deviceHash, generation);
+  async checkAccessOnServer(user: AuthUser, deviceHash: string, generation: number): Promise<AccountAccessState> {
+    return (await operations()).checkAccessOnServer(this, user, deviceHash, generation);
   }
 
   /** The current access state, from the backend or else from the device record. */
-  currentAccessState(): Promise<AccountAccessState> {
-    return currentAccessState(this);
+  async currentAccessState(): Promise<AccountAccessState> {
+    return (await operations()).currentAccessState(this);
   }
 
   /** The registry operations over a new registry client. */
-  createAdmissionRegistry(): DeviceAdmissionRegistry {
+  async createAdmissionRegistry(): Promise<DeviceAdmissionRegistry> {
     const firebase = this.firebase;
     if (!firebase) throw new AccessError(SIGN_IN_FIRST);
-    return createDeviceAdmissionRegistry(this.services.platform, firebase.auth, firebase.db);
+    return (await operations()).createDeviceAdmissionRegistry(this.services.platform, firebase.auth, firebase.db);
   }
 
   parseAccessState(deviceHash: string, map: JsonMap, flags: AccessStateFlags = {}): AccountAccessState {

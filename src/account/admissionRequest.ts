@@ -4,9 +4,8 @@
  * gets the same outcome. The request runs the login completion and, when the account already holds
  * its two devices, shows the device choice dialog over the first caller whose screen is still shown.
  *
- * The login completion and the dialog are handed in (`admissionRequestsService`,
- * `deviceChoiceDialogService`): the completion belongs to the account layer, the dialog to the
- * composition root.
+ * The dialog is handed in by the composition root (`deviceChoiceDialogService`); tests hand in a
+ * login completion of their own to `AdmissionRequests`.
  */
 import { service, type Services } from '#/lib/services';
 import type { AppNavigator, UiContext } from '#/ui/navigation';
@@ -14,6 +13,7 @@ import { AccessError } from './accessState';
 import { deriveAccountKey } from './accountKey';
 import type { AccountService } from './accountService';
 import type { AdmissionAttemptResult, DeviceChoiceList, DeviceReplacementChoice } from './admissionRegistry';
+import { serialisedLoginCompletion } from './loginCompletion';
 
 /** The outcome of an admission request. */
 export const TelegramDeviceAdmission = { admitted: 'admitted', revoked: 'revoked', cancelled: 'cancelled' } as const;
@@ -187,20 +187,7 @@ export class AdmissionRequests {
   }
 }
 
-/**
- * The login completion of the account layer, handed in by the composition root. Without one (a
- * build without sign-in) every attempt fails with "Device access could not be confirmed.".
- */
-export const loginCompletionService = service<{ complete: LoginCompletion | null }>(() => ({ complete: null }));
-
-export const admissionRequestsService = service(
-  (s) =>
-    new AdmissionRequests(s, (...args) => {
-      const complete = s.get(loginCompletionService).complete;
-      if (!complete) return Promise.reject(new AccessError(ADMISSION_NOT_CONFIRMED));
-      return complete(...args);
-    }),
-);
+export const admissionRequestsService = service((s) => new AdmissionRequests(s, serialisedLoginCompletion));
 
 /** Admits this device for the Telegram account after a sign-in (see `AdmissionRequests`). */
 export function requestDeviceAdmission(

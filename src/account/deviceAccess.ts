@@ -3,34 +3,21 @@
  * the session generation the caller goes on with, or null when the action must not proceed.
  *
  * The live app's check (`AccountDeviceAccess`) reads the access state within 8 s; a device without a
- * usable Telegram sign-in is sent to the sign-in page and checked once more when it closes. The
- * standing check, the default of a container (demo mode, tests), lets any caller through whose
- * screen is still shown and whose generation is still current.
+ * usable Telegram sign-in is sent to the sign-in page and checked once more when it closes. Which
+ * check a container uses is its `deviceAccessService` (`deviceAccessPort.ts`).
  */
-import { service } from '#/lib/services';
 import { withTimeout } from '#/lib/timeout';
 import type { UiContext } from '#/ui/navigation';
 import { hasUsableTelegramIdentity, isAccessGranted, type AccountAccessState } from './accessState';
 import type { AccountService } from './accountService';
-import { sessionGenerationService } from './sessionGeneration';
+import { deviceAccessService, type DeviceAccessCheck } from './deviceAccessPort';
 import { sessionTerminationOf } from './sessionTermination';
 import { openTelegramLoginPage } from './telegramLoginRoute';
 
+export { deviceAccessService, StandingDeviceAccess, type DeviceAccessCheck } from './deviceAccessPort';
+
 export const ACCESS_READ_LIMIT_MS = 8000;
 export const ACCESS_NOT_VERIFIED = 'Could not verify account devices. Check your connection and try again.';
-
-export interface DeviceAccessCheck {
-  ensureDeviceAccess(context: UiContext, accountService: AccountService, generation: number): Promise<number | null>;
-}
-
-/** Answers the caller's own generation while its screen is shown and the generation is current. */
-export class StandingDeviceAccess implements DeviceAccessCheck {
-  async ensureDeviceAccess(context: UiContext, _accountService: AccountService, generation: number): Promise<number | null> {
-    if (!context.mounted) return null;
-    if (!context.services.get(sessionGenerationService).isSessionGenerationCurrent(generation)) return null;
-    return generation;
-  }
-}
 
 /** The account's check: the access state, else the sign-in page and a second look. */
 export class AccountDeviceAccess implements DeviceAccessCheck {
@@ -63,7 +50,8 @@ async function readState(context: UiContext, accountService: AccountService, gen
   }
 }
 
-export const deviceAccessService = service<DeviceAccessCheck>(() => new StandingDeviceAccess());
+/** The live app's check (the composition root puts it in place once Firebase started). */
+export const accountDeviceAccess: DeviceAccessCheck = new AccountDeviceAccess();
 
 /** The device check of the app: the generation to go on with, or null. Never fails. */
 export async function ensureDeviceAccess(

@@ -12,6 +12,9 @@ import type { DeviceInfo } from '#/platform/device';
 import type { LockPort } from '#/platform/locks';
 import { MemoryLocks } from '#/platform/memory/locks';
 import type { Preferences } from '#/platform/preferences';
+import { isTvDevice } from './tvDevice';
+
+export { isTvDevice } from './tvDevice';
 
 export const INSTALL_ID_KEY = 'orvantaInstallId';
 
@@ -54,13 +57,6 @@ export function deviceHashOf(installId: string): string {
   return bytesToHex(sha256(utf8ToBytes(deviceIdentityText(installId))));
 }
 
-const TV_WORDS = ['tv', 'shield', 'mibox', 'chromecast', 'onn', 'android box'];
-
-/** True when the model text names a TV device (a plain substring test, any letter case). */
-export function isTvDevice(model: string): boolean {
-  const text = model.toLowerCase();
-  return TV_WORDS.some((word) => text.includes(word));
-}
 
 function secureRandomBytes(count: number): Uint8Array {
   const bytes = new Uint8Array(count);

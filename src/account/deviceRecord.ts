@@ -140,14 +140,13 @@ export async function currentAccessState(service: AccountService): Promise<Accou
   const data = await readDeviceRecord(service.requireDb(), deviceHash);
   const accountKey = readText(data.telegramAccountKey);
   if (accountKey === '') return parseAccessState(deviceHash, data);
-  const status = await service
-    .createAdmissionRegistry()
-    .readAdmissionStatus(
-      accountKey,
-      deviceHash,
-      () => sessions.sessionGeneration === generation && service.currentUser?.uid === user.uid,
-      () => service.loadCurrentLocalAdmission(accountKey, deviceHash),
-      user.uid,
-    );
+  const registry = await service.createAdmissionRegistry();
+  const status = await registry.readAdmissionStatus(
+    accountKey,
+    deviceHash,
+    () => sessions.sessionGeneration === generation && service.currentUser?.uid === user.uid,
+    () => service.loadCurrentLocalAdmission(accountKey, deviceHash),
+    user.uid,
+  );
   return parseAccessState(deviceHash, data, { admissionRevoked: status === 'revoked', admissionPending: status === 'pending' });
 }

@@ -4,7 +4,6 @@ import type { Services } from '#/lib/services';
 import { telegramClientService } from '#/telegram/client';
 import type { UiContext } from '#/ui/navigation';
 import { requestDeviceAdmission } from './admissionRequest';
-import { ensureFirebaseUser } from './firebaseUser';
 import type { AccountService } from './accountService';
 import { sessionGenerationOf } from './sessionGeneration';
 import { signOutAccount } from './signOut';
@@ -12,7 +11,7 @@ import type { LoginAccountPort } from './telegramLogin';
 
 export function telegramLoginAccountPort(services: Services, accountService: AccountService, context: UiContext): LoginAccountPort {
   const telegram = services.get(telegramClientService);
-  const firebaseUser = { ensureFirebaseUser: () => ensureFirebaseUser(services) };
+  const firebaseUser = { ensureFirebaseUser: () => accountService.ensureFirebaseUser() };
   return {
     telegram,
     sessions: sessionGenerationOf(services),

@@ -266,7 +266,7 @@ describe('the two-device rule between devices', () => {
     backendDown();
     const server = standIn.app.controls.database.server;
     let raced = false;
-    const registry = b.service.createAdmissionRegistry();
+    const registry = await b.service.createAdmissionRegistry();
     const entry = { deviceHash: b.deviceHash, sessionId: 'b-session', uid: b.user.uid, deviceLabel: 'B', deviceType: 'phone', platform: 'android', lastSeenAt: 0 };
     const result = await registry.admitDevice('acc-1', false, entry, () => {
       if (raced) return;

@@ -194,7 +194,7 @@ class LoginCompletionRun {
     guard();
     let reachable = await this.writeDeviceDocument(deviceHash, info);
 
-    const registry = service.createAdmissionRegistry();
+    const registry = await service.createAdmissionRegistry();
     const result = await registry.admitDevice(accountKey, input.forceNew, entry, guard, local.admitted, input.choice);
     await this.keepAdmission(registry, deviceHash, result);
 

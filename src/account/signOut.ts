@@ -42,7 +42,7 @@ export async function releaseDeviceAdmission(service: AccountService): Promise<v
   if (!local || moved()) return;
   const { sessionId, uid } = local;
   if (!sessionId || !uid) return;
-  await service.createAdmissionRegistry().releaseDeviceSlot(accountKey, deviceHash, sessionId, uid);
+  await (await service.createAdmissionRegistry()).releaseDeviceSlot(accountKey, deviceHash, sessionId, uid);
 }
 
 /**

@@ -7,7 +7,7 @@ import type { Platform } from '#/platform/platform';
 import { decideTvLayout } from '#/ui';
 import { AppRoot } from './AppRoot';
 import { firebaseServicesKey } from '#/lib/firebaseServices';
-import { AccountDeviceAccess, deviceAccessService } from '#/account/deviceAccess';
+import { deviceAccessService } from '#/account/deviceAccessPort';
 import { telegramLoginPageService } from '#/account/telegramLoginRoute';
 import { deviceChoiceDialogService } from '#/account/admissionRequest';
 import { showDeviceChoiceDialog } from '#/account/accountPages';
@@ -44,8 +44,11 @@ export async function startApp(platform: Platform, container: HTMLElement, servi
     render: async ({ ready, services: firebase }) => {
       services.provide(firebaseServicesKey, firebase);
       // With accounts, Watch and Download confirm this device against its account first.
+      // Its code comes with the pages that ask (playback, downloads), not with the first page.
       if (ready) {
-        services.provide(deviceAccessService, new AccountDeviceAccess());
+        services.provide(deviceAccessService, {
+          ensureDeviceAccess: async (...args) => (await import('#/account/deviceAccess')).accountDeviceAccess.ensureDeviceAccess(...args),
+        });
         void prefetchSignInGate().catch(() => undefined);
       }
       const tv = await tvLayout;

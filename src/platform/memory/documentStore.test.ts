@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FieldValue, Timestamp, documentErrorCode, type DocumentSnapshot, type QuerySnapshot } from '#/platform/documentStore';
 import type { Stream } from '#/lib/stream';
 import { MemoryDocumentServer, MemoryDocumentStore } from './documentStore';
+import { deleteMutation, parseSet } from './documentStoreValues';
 
 function record<T>(stream: Stream<T>) {
   const events: T[] = [];
@@ -587,6 +588,42 @@ describe('saved server state', () => {
     const after = server.exportState();
     expect(after.commitCounter).toBeGreaterThan(saved.commitCounter);
     expect(after.versionCounter).toBeGreaterThanOrEqual(saved.versionCounter);
+  });
+});
+
+describe('change guard', () => {
+  it('sees each change as it will be applied, and a refusal leaves the server, its counters and its watchers untouched', () => {
+    const server = new MemoryDocumentServer();
+    server.seed('media/a', { n: 1 });
+    const seen: Array<{ paths: string[]; versions: Array<number | null>; replacesAll: boolean; commit: number }> = [];
+    let refuse = false;
+    server.setChangeGuard((change) => {
+      seen.push({
+        paths: [...change.docs.keys()],
+        versions: [...change.docs.values()].map((d) => d?.version ?? null),
+        replacesAll: change.replacesAll,
+        commit: change.commitCounter,
+      });
+      if (refuse) throw new Error('disk full');
+    });
+    const watched: number[] = [];
+    server.watch((_paths, commit) => watched.push(commit));
+    const before = server.exportState();
+
+    refuse = true;
+    expect(() => server.seed('media/b', { n: 2 })).toThrow('disk full');
+    expect(() => server.replaceState({ docs: [], versionCounter: 0, commitCounter: 0 })).toThrow('disk full');
+    expect(server.exportState()).toEqual(before);
+    expect(watched).toEqual([]);
+
+    refuse = false;
+    server.commit([parseSet('media/b', { n: 2 }, false), deleteMutation('media/a')], 'batch', new Map(), false);
+    const last = seen.at(-1)!;
+    expect(last).toEqual({ paths: ['media/b', 'media/a'], versions: [before.versionCounter + 1, null], replacesAll: false, commit: before.commitCounter + 1 });
+    expect(server.get('media/b')?.version).toBe(before.versionCounter + 1);
+    expect(watched).toEqual([before.commitCounter + 1]);
+    server.replaceState(before);
+    expect(seen.at(-1)).toMatchObject({ paths: ['media/a'], replacesAll: true, commit: before.commitCounter + 2 });
   });
 });
 

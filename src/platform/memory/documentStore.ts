@@ -107,6 +107,22 @@ export interface MemoryDocumentServerOptions {
 /** A commit as its watchers see it: the paths written and the commit number. */
 export type CommitWatcher = (paths: readonly string[], commit: number) => void;
 
+/** What a commit, or a replacement of everything, is about to make of the server. */
+export interface ServerChange {
+  /** The documents written (null: deleted); with `replacesAll`, every document the server will hold. */
+  readonly docs: ReadonlyMap<string, StoredDoc | null>;
+  /** The server will hold `docs` and nothing else. */
+  readonly replacesAll: boolean;
+  readonly versionCounter: number;
+  readonly commitCounter: number;
+}
+
+/**
+ * Runs before a change is applied, once every check has passed; throwing refuses the change and the
+ * server stays as it was (where a server checks limits of its own, or writes the change to disk).
+ */
+export type ChangeGuard = (change: ServerChange) => void;
+
 /** Who made a request and what kind of commit it is part of; what the access rule is given. */
 export interface RequestContext {
   readonly auth?: AccessCaller | null;
@@ -138,6 +154,7 @@ export class MemoryDocumentServer {
   private rule: AccessRule | null = null;
   private readonly failures: Array<{ prefix: string; code: DocumentErrorCode; ops: readonly DocumentOperation[] | null }> = [];
   private readonly watchers = new Set<CommitWatcher>();
+  private guard: ChangeGuard | null = null;
 
   constructor(options: MemoryDocumentServerOptions = {}) {
     this.keepLog = options.writeLog ?? true;
@@ -169,21 +186,34 @@ export class MemoryDocumentServer {
    * that its watchers see. Counters never go back, so versions read before stay unequal to new ones.
    */
   replaceState(state: MemoryDocumentServerState): void {
-    const paths = new Set<string>(this.docs.keys());
-    this.docs.clear();
+    const next = new Map<string, StoredDoc>();
+    let versionCounter = Math.max(this.versionCounter, state.versionCounter);
     for (const { path, data, version, updateTime } of state.docs) {
       documentSegments(path);
-      this.docs.set(path, { data, version, updateTime });
+      next.set(path, { data, version, updateTime });
+      versionCounter = Math.max(versionCounter, version);
+    }
+    const commitCounter = Math.max(this.commitCounter, state.commitCounter) + 1;
+    this.guard?.({ docs: next, replacesAll: true, versionCounter, commitCounter });
+    const paths = new Set<string>(this.docs.keys());
+    this.docs.clear();
+    for (const [path, doc] of next) {
+      this.docs.set(path, doc);
       paths.add(path);
     }
-    this.versionCounter = Math.max(this.versionCounter, state.versionCounter, ...state.docs.map((d) => d.version));
-    this.commitCounter = Math.max(this.commitCounter, state.commitCounter) + 1;
+    this.versionCounter = versionCounter;
+    this.commitCounter = commitCounter;
     const changed = [...paths];
     for (const w of [...this.watchers]) w(changed, this.commitCounter);
   }
 
   setRules(rule: AccessRule | null): void {
     this.rule = rule;
+  }
+
+  /** The guard every later commit and replacement passes through before it is applied. */
+  setChangeGuard(guard: ChangeGuard | null): void {
+    this.guard = guard;
   }
 
   /** The next request (of the given kinds, by default any) on a path starting with `pathPrefix` fails. */
@@ -254,11 +284,14 @@ export class MemoryDocumentServer {
         });
       }
     }
-    const commit = ++this.commitCounter;
+    const commit = this.commitCounter + 1;
+    let versionCounter = this.versionCounter;
     const results = new Map<string, StoredDoc | null>();
-    for (const [path, data] of staged) {
-      const doc = data === null ? null : { data, version: ++this.versionCounter, updateTime: time };
-      results.set(path, doc);
+    for (const [path, data] of staged) results.set(path, data === null ? null : { data, version: ++versionCounter, updateTime: time });
+    this.guard?.({ docs: results, replacesAll: false, versionCounter, commitCounter: commit });
+    this.commitCounter = commit;
+    this.versionCounter = versionCounter;
+    for (const [path, doc] of results) {
       if (doc) this.docs.set(path, doc);
       else this.docs.delete(path);
     }
