@@ -15,7 +15,7 @@ import type { JsonMap } from '#/lib/json';
 import { Notifier, type ReadonlyNotifier } from '#/lib/notifier';
 import { SerialQueue } from '#/lib/serialQueue';
 import { service, type Services } from '#/lib/services';
-import type { AuthUser } from '#/platform/auth';
+import type { AuthPort, AuthUser } from '#/platform/auth';
 import type { DocumentStore } from '#/platform/documentStore';
 import type { HttpClient } from '#/platform/http';
 import type { FirebaseServices } from '#/platform/platform';
@@ -141,11 +141,15 @@ export class AccountService {
     return (await operations()).currentAccessState(this);
   }
 
-  /** The registry operations over a new registry client. */
-  async createAdmissionRegistry(): Promise<DeviceAdmissionRegistry> {
+  /**
+   * The registry operations over a new registry client. With `asUser`, its requests carry that user's
+   * token whoever is signed in by then (a place taken for that user is given back as that user).
+   */
+  async createAdmissionRegistry(asUser?: AuthUser): Promise<DeviceAdmissionRegistry> {
     const firebase = this.firebase;
     if (!firebase) throw new AccessError(SIGN_IN_FIRST);
-    return (await operations()).createDeviceAdmissionRegistry(this.services.platform, firebase.auth, firebase.db);
+    const auth = asUser ? authPinnedTo(firebase.auth, asUser) : firebase.auth;
+    return (await operations()).createDeviceAdmissionRegistry(this.services.platform, auth, firebase.db);
   }
 
   parseAccessState(deviceHash: string, map: JsonMap, flags: AccessStateFlags = {}): AccountAccessState {
@@ -167,6 +171,7 @@ export class AccountService {
       const preferences = this.preferences;
       if (guard) await guard();
       const old = (await preferences.getInt(LOCALLY_SIGNED_OUT_KEY)) === 1;
+      if (guard) await guard();
       try {
         await preferences.setInt(LOCALLY_SIGNED_OUT_KEY, value ? 1 : 0);
       } catch {
@@ -207,6 +212,16 @@ export class AccountService {
   saveLocalAdmission(accountKey: string, deviceHash: string, admission: LocalDeviceAdmission): Promise<void> {
     return this.preferences.setString(deviceSessionKey(accountKey, deviceHash), localAdmissionText(admission));
   }
+}
+
+/** The auth port as seen by work done for one user: its current user stays that user. */
+function authPinnedTo(auth: AuthPort, user: AuthUser): AuthPort {
+  return {
+    currentUser: user,
+    onAuthStateChanged: (listener, onError) => auth.onAuthStateChanged(listener, onError),
+    signInAnonymously: () => auth.signInAnonymously(),
+    signOut: () => auth.signOut(),
+  };
 }
 
 export const accountServiceKey = service((s) => new AccountService(s));

@@ -280,7 +280,10 @@ function registryRoute(accountKey: string): string {
 /** The document the backend holds, or none. A reply that is not a JSON object gives none. */
 export async function fetchRegistry(client: AdmissionRegistryClient, accountKey: string): Promise<RegistryDocument | null> {
   requireAccountKey(accountKey);
-  const headers = await client.studioAuthHeaders();
+  return fetchWith(client, accountKey, await client.studioAuthHeaders());
+}
+
+async function fetchWith(client: AdmissionRegistryClient, accountKey: string, headers: Record<string, string>): Promise<RegistryDocument | null> {
   const reply = await client.http.get<string>(registryRoute(accountKey), { headers, responseType: 'text' });
   let value: unknown;
   try {
@@ -320,9 +323,11 @@ export async function updateRegistry<T>(
 ): Promise<T> {
   requireAccountKey(accountKey);
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    // The token is had first, so that nothing is awaited between the change and its write.
+    const headers = await client.studioAuthHeaders();
     let current: RegistryDocument | null;
     try {
-      current = await fetchRegistry(client, accountKey);
+      current = await fetchWith(client, accountKey, headers);
     } catch (error) {
       if (isTransientHttpError(error)) break;
       throw error;
@@ -330,7 +335,6 @@ export async function updateRegistry<T>(
     const { result, document } = await change(current);
     if (document === null) return result;
     try {
-      const headers = await client.studioAuthHeaders();
       await client.http.post(registryRoute(accountKey), { expectedRevision: revisionOf(current), data: document }, { headers });
       client.cache.set(accountKey, document);
       return result;

@@ -6,6 +6,9 @@ import { deriveAccountKey, isUsableAccountKey } from './accountKey';
 import type { DeviceReplacementChoice } from './admissionRegistry';
 import { accessBlockReason, serialisedLoginCompletion } from './loginCompletion';
 import { sessionGenerationOf } from './sessionGeneration';
+import { signOutAccount } from './signOut';
+import { secureSessionStoreService, type SecureSessionStore } from '#/telegram/secureSessionStore';
+import { telegramClientService, type TelegramClient } from '#/telegram/client';
 import { createTestStandIn, USER_ROUTES, type StandInDevice, type TestStandIn } from './standInTestSupport';
 
 const LIMIT = 'This account is already active on 2 devices.';
@@ -149,6 +152,14 @@ describe('login completion on the stand-in', () => {
     });
   });
 
+  it('a remembered admission without a session gets a new session, never an entry without one', async () => {
+    const d = await standIn.device();
+    await d.platform.preferences.setString(`accessDeviceSession.acc-1.${d.deviceHash}`, '{"admitted":false}');
+    const result = await complete(d);
+    expect(result.sessionId).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(placesOf()).toEqual([d.deviceHash]);
+  });
+
   it('two completions queued at once on one device run one after the other and share one session', async () => {
     const d = await standIn.device();
     const [a, b] = await Promise.all([complete(d), complete(d)]);
@@ -190,6 +201,29 @@ describe('login completion on the stand-in', () => {
     expect(placesOf()).toEqual([]);
     expect(standIn.document('telegram_accounts/acc-1')).toBeUndefined();
     expect((await d.service.loadLocalAdmission('acc-1', d.deviceHash))?.admitted).toBe(false);
+  });
+
+  it.each([
+    { name: 'its answer on the way back', late: 'reply' },
+    { name: 'the request on its way there', late: 'request' },
+  ])('a sign-out during the registry write ($name): cancelled, no place kept, nothing written after the sign-out', async ({ late }) => {
+    const d = await standIn.device();
+    d.services.provide(telegramClientService, { clearTelegramClientSession: async () => undefined } as unknown as TelegramClient);
+    d.services.provide(secureSessionStoreService, { clearSecureSession: async () => undefined } as unknown as SecureSessionStore);
+    const POST_ADMISSION = { method: 'POST', path: '/api/studio/user/device/admissions/' };
+    if (late === 'reply') standIn.delayNextReply('POST', POST_ADMISSION.path, 200);
+    else standIn.fault({ prefix: POST_ADMISSION.path, methods: ['POST'], delayMs: 200, times: 1 });
+    const pending = complete(d);
+    pending.catch(() => undefined);
+    while (!standIn.app.controls.requests(POST_ADMISSION).length) await new Promise((r) => setTimeout(r, 1));
+    await signOutAccount(d.service);
+    const ended = standIn.app.controls.requests().at(-1)!.seq;
+    const preferenceWrites = d.platform.preferences.writes.length;
+    await expect(pending).rejects.toEqual(new AccessError('This sign-in was cancelled. Please sign in again.'));
+    expect(placesOf()).toEqual([]);
+    expect(standIn.document('telegram_accounts/acc-1')).toBeUndefined();
+    expect(d.platform.preferences.writes.slice(preferenceWrites)).toEqual([]);
+    expect(standIn.app.controls.requests().filter((r) => r.seq > ended && r.uid === d.user.uid)).toEqual([]);
   });
 
   it('a failure right after the admission gives the place back and is reported', async () => {

@@ -119,7 +119,15 @@ export async function completeTelegramLogin(
   const user = service.currentUser;
   if (!user) throw new AccessError(SIGN_IN_FIRST);
   const accountKey = requireAccountKey(deriveAccountKey(accountId, phone));
-  return new LoginCompletionRun({ service, accountId, displayName, phone, forceNew, choice, generation }, user, accountKey).run();
+  const run = new LoginCompletionRun({ service, accountId, displayName, phone, forceNew, choice, generation }, user, accountKey);
+  try {
+    return await run.run();
+  } catch (error) {
+    // A step that failed because the sign-in ended meanwhile (a refused token, a cut request) ends it
+    // as cancelled, not with that step's failure.
+    run.guard();
+    throw error;
+  }
 }
 
 class LoginCompletionRun {
@@ -194,7 +202,7 @@ class LoginCompletionRun {
     guard();
     let reachable = await this.writeDeviceDocument(deviceHash, info);
 
-    const registry = await service.createAdmissionRegistry();
+    const registry = await service.createAdmissionRegistry(user);
     const result = await registry.admitDevice(accountKey, input.forceNew, entry, guard, local.admitted, input.choice);
     await this.keepAdmission(registry, deviceHash, result);
 

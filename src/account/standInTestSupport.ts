@@ -37,6 +37,11 @@ export interface TestStandIn {
   /** Another anonymous user on an existing device (its preferences kept, so its device hash too). */
   newUser(device: StandInDevice): Promise<StandInDevice>;
   fault(spec: FaultSpec): void;
+  /**
+   * Holds back the reply of the next request whose method and path start match, for `ms` after the
+   * stand-in has handled it (a reply late on the way back; a fault's delay comes before the handling).
+   */
+  delayNextReply(method: string, pathPrefix: string, ms: number): void;
   /** Calls a control route as a tester would. */
   control(path: string, body: unknown): Promise<Response>;
   document(path: string): Record<string, unknown> | undefined;
@@ -45,7 +50,15 @@ export interface TestStandIn {
 
 export function createTestStandIn(): TestStandIn {
   const app = createStandInApp({ controls: true, origin: STAND_IN_ORIGIN, log: () => {} });
-  const fetch: FetchFn = async (input, init) => app.fetch(new Request(input, init));
+  const held: Array<{ method: string; pathPrefix: string; ms: number }> = [];
+  const fetch: FetchFn = async (input, init) => {
+    const request = new Request(input, init);
+    const path = new URL(request.url).pathname;
+    const hold = held.findIndex((h) => h.method === request.method && path.startsWith(h.pathPrefix));
+    const response = await app.fetch(request);
+    if (hold >= 0) await new Promise((resolve) => setTimeout(resolve, held.splice(hold, 1)[0]!.ms));
+    return response;
+  };
   const stores: HttpDocumentStore[] = [];
   const attach = async (platform: MemoryPlatform): Promise<StandInDevice> => {
     const services = new Services(platform);
@@ -72,6 +85,9 @@ export function createTestStandIn(): TestStandIn {
     },
     newUser: (device) => attach(device.platform),
     fault: (spec) => app.controls.setFault(spec),
+    delayNextReply: (method, pathPrefix, ms) => {
+      held.push({ method, pathPrefix, ms });
+    },
     control: async (path, body) =>
       app.fetch(new Request(`${STAND_IN_ORIGIN}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })),
     document: (path) => app.controls.document(path),
