@@ -15,6 +15,7 @@ import { accountBlockedPage, startupAdmissionPage } from './accountPages';
 import { accountServiceOf, type AccountService } from './accountService';
 import { requestDeviceAdmission } from './admissionRequest';
 import { startNotifications } from './notificationsPort';
+import { signInCompletedService } from './signInEvents';
 import { sessionGenerationOf } from './sessionGeneration';
 import { sessionTerminationOf } from './sessionTermination';
 import type { SignInGateController, SignInGatePorts } from './signInGate';
@@ -65,6 +66,7 @@ export function signInGatePorts(services: Services, accountService: AccountServi
     auth: firebaseServicesOf(services)?.auth ?? null,
     sessions: sessionGenerationOf(services),
     accountChangeCounter: accountService.accountChangeCounter,
+    signInsCompleted: services.get(signInCompletedService),
     watchAccessState: () =>
       firebaseServicesOf(services)
         ? lazyStream(async () => (await import('./accessWatchers')).watchAccessState(accountService))

@@ -52,6 +52,7 @@ function gate(options: { uid?: string | null } = {}) {
   let sink: StreamSink<AccountAccessState> | null = null;
   let watches = 0;
   const counter = new Notifier(0);
+  const signIns = new Notifier(0);
   const sessions = new SessionGeneration();
   const resumeListeners = new Set<() => void>();
   const script = {
@@ -68,6 +69,7 @@ function gate(options: { uid?: string | null } = {}) {
     auth: auth as unknown as AuthPort,
     sessions,
     accountChangeCounter: counter,
+    signInsCompleted: signIns,
     watchAccessState: () =>
       new Stream<AccountAccessState>((s) => {
         watches += 1;
@@ -92,7 +94,7 @@ function gate(options: { uid?: string | null } = {}) {
   const emitError = (error: unknown) => sink?.addError(error);
   const count = (name: string) => calls.filter((c) => c === name).length;
   const resume = () => [...resumeListeners].forEach((l) => l());
-  return { controller, view, emit, emitError, calls, count, script, messages, setUser, counter, sessions, resume, watches: () => watches, auth };
+  return { controller, view, emit, emitError, calls, count, script, messages, setUser, counter, signIns, sessions, resume, watches: () => watches, auth };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -344,6 +346,20 @@ describe('SignInGateController', () => {
     expect(g.view()).toEqual({ kind: 'home', accessState: null, noticeText: null });
     answer(admitted);
     await settle();
+    expect(g.view()).toEqual({ kind: 'home', accessState: admitted, noticeText: null });
+  });
+
+  it('a first sign-in on the device, which leaves the signed-out flag as it was, reads the new state at once', async () => {
+    const g = gate();
+    g.script.hasSession = async () => false;
+    g.script.status = async () => signedOutStatus;
+    g.controller.start();
+    await settle();
+    g.emit(emptyAccessState('h'));
+    expect(g.view()).toEqual({ kind: 'home', accessState: emptyAccessState('h'), noticeText: null });
+    g.signIns.value += 1;
+    await settle();
+    expect(g.count('refresh')).toBe(1);
     expect(g.view()).toEqual({ kind: 'home', accessState: admitted, noticeText: null });
   });
 

@@ -76,6 +76,8 @@ export interface SignInGatePorts {
   readonly auth: AuthPort | null;
   readonly sessions: SessionGeneration;
   readonly accountChangeCounter: ReadonlyNotifier<number>;
+  /** Advanced when the sign-in page finished a sign-in (which need not move the counter above). */
+  readonly signInsCompleted: ReadonlyNotifier<number>;
   watchAccessState(): Stream<AccountAccessState>;
   currentAccessState(): Promise<AccountAccessState>;
   isLocallySignedOut(): Promise<boolean>;
@@ -159,6 +161,7 @@ export class SignInGateController {
         void this.onAccountChanged();
       }),
     );
+    this.stops.push(this.ports.signInsCompleted.subscribe(() => void this.onAccountChanged()));
     this.stops.push(this.ports.onResume(() => this.sessionGuardOnResume()));
     const auth = this.ports.auth;
     if (!auth) {
