@@ -68,7 +68,7 @@ export function DeviceChoiceTile({ entry, selected, enabled, firstInList, onTap 
 }
 
 export function DeviceChoiceDialog({ controller }: { controller: DeviceChoiceController }) {
-  const state = useSyncExternalStore(controller.state.subscribe, () => controller.state.value);
+  const state = useSyncExternalStore((onChange) => controller.state.subscribe(onChange), () => controller.state.value);
   const list = state.choiceList;
   const empty = list.devices.length === 0;
   const message = state.choiceError ?? state.choiceNotice;
