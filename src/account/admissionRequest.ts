@@ -12,6 +12,7 @@ import type { AppNavigator, UiContext } from '#/ui/navigation';
 import { AccessError } from './accessState';
 import { deriveAccountKey } from './accountKey';
 import type { AccountService } from './accountService';
+import { signInCompletedService } from './signInEvents';
 import type { AdmissionAttemptResult, DeviceChoiceList, DeviceReplacementChoice } from './admissionRegistry';
 import { serialisedLoginCompletion } from './loginCompletion';
 
@@ -198,5 +199,10 @@ export function requestDeviceAdmission(
   phone: string,
   options: { forceNew?: boolean; stillCurrent?: () => boolean } = {},
 ): Promise<TelegramDeviceAdmission> {
-  return service.services.get(admissionRequestsService).requestDeviceAdmission(service, accountId, context, displayName, phone, options);
+  const outcome = service.services.get(admissionRequestsService).requestDeviceAdmission(service, accountId, context, displayName, phone, options);
+  // The sign-in gate reads the new account's state at once (see `signInCompletedService`).
+  void outcome.then((result) => {
+    if (result === TelegramDeviceAdmission.admitted) service.services.get(signInCompletedService).value += 1;
+  }, () => undefined);
+  return outcome;
 }

@@ -6,7 +6,6 @@ import type { UiContext } from '#/ui/navigation';
 import { requestDeviceAdmission } from './admissionRequest';
 import type { AccountService } from './accountService';
 import { sessionGenerationOf } from './sessionGeneration';
-import { signInCompletedService } from './signInEvents';
 import { signOutAccount } from './signOut';
 import type { LoginAccountPort } from './telegramLogin';
 
@@ -19,11 +18,8 @@ export function telegramLoginAccountPort(services: Services, accountService: Acc
     ensureFirebaseUser: firebaseUser.ensureFirebaseUser,
     currentUid: () => firebaseServicesOf(services)?.auth.currentUser?.uid ?? null,
     readTelegramAuthStatus: () => telegram.readTelegramAuthStatus(firebaseUser),
-    requestDeviceAdmission: async (accountId, displayName, phone, options) => {
-      const outcome = await requestDeviceAdmission(accountService, accountId, context, displayName, phone, options);
-      if (outcome === 'admitted') services.get(signInCompletedService).value += 1;
-      return outcome;
-    },
+    requestDeviceAdmission: (accountId, displayName, phone, options) =>
+      requestDeviceAdmission(accountService, accountId, context, displayName, phone, options),
     signOutAccount: () => signOutAccount(accountService),
   };
 }

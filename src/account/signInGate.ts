@@ -161,7 +161,8 @@ export class SignInGateController {
         void this.onAccountChanged();
       }),
     );
-    this.stops.push(this.ports.signInsCompleted.subscribe(() => void this.onAccountChanged()));
+    // The gate's own start-up check refreshes the state itself once it admitted the device.
+    this.stops.push(this.ports.signInsCompleted.subscribe(() => void (this.checkRunning ? undefined : this.onAccountChanged())));
     this.stops.push(this.ports.onResume(() => this.sessionGuardOnResume()));
     const auth = this.ports.auth;
     if (!auth) {
