@@ -147,17 +147,18 @@ test('TV walk with the keyboard alone: header, a row card, its section page and 
   await expect.poll(() => framed(page)).toBe(true);
 });
 
-test('live mode (test composition): the menu says "Checking...", offers Account Login and Logout, and Logout signs out', async ({ page }) => {
+test('live mode (test composition): without a Telegram account the menu says "Not connected", offers Account Login and Logout, and Logout signs out', async ({ page }) => {
   await openHarness(page);
   await expect(page.getByTestId('home-header')).toBeVisible();
   await expect(page.getByTestId('online-status-badge')).toHaveAttribute('data-mode', 'live');
   await page.getByTestId('home-menu-button').click();
-  await expect(page.getByTestId('side-menu-status')).toHaveText('Checking...');
+  await expect(page.getByTestId('side-menu-status')).toHaveText('Not connected');
   await expect(page.getByTestId('side-menu-login')).toBeVisible();
   await expect(page.getByTestId('side-menu-logout')).toBeVisible();
   await page.getByTestId('side-menu-login').click();
   await expect(page.getByTestId('side-menu')).toBeHidden();
   await expect(page.getByTestId('telegram-login-page')).toBeVisible();
+  await expect(page.getByTestId('login-phone')).toHaveValue('+95');
   await page.goBack();
   await page.getByTestId('home-menu-button').click();
   const uid = await page.evaluate(() => globalThis.orvantaHarness?.auth.currentUser?.uid ?? null);
