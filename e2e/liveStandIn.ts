@@ -64,6 +64,8 @@ export class LiveStandIn {
         ORVANTA_HARNESS: '',
         ORVANTA_DATA_DIR: this.dataDir,
         ORVANTA_BUILD_DIR: this.buildDir,
+        // The support contact "Contact admin" opens.
+        VITE_SUPPORT_CONTACT: 'orvanta_support',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,

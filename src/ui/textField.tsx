@@ -6,7 +6,7 @@
  * the device's keyboard; Back stops typing and keeps the focus on the field, and only the next Back
  * goes on to the page. Leaving the field by an arrow key or a tap elsewhere stops typing too.
  */
-import { useId, useRef, useState, type HTMLAttributes, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type HTMLAttributes, type KeyboardEvent } from 'react';
 import { normalizeKey } from './focus';
 import { TvFocusFrame, useIsTvLayout } from './tvFocus';
 import { padaukTextStyle } from './text';
@@ -45,6 +45,11 @@ export function TextField({
   const [typing, setTyping] = useState(false);
   const own = useRef<HTMLInputElement | null>(null);
   const editable = !tv || typing;
+  // A field that should take the focus takes it once it can: shown enabled, or enabled again after
+  // the step that disabled it (a field shown while disabled cannot take it).
+  useEffect(() => {
+    if (autoFocus && !disabled) own.current?.focus({ preventScroll: true });
+  }, [autoFocus, disabled]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.nativeEvent.isComposing) return;
@@ -85,7 +90,6 @@ export function TextField({
           autoComplete={autoComplete}
           disabled={disabled}
           readOnly={!editable}
-          autoFocus={autoFocus}
           spellCheck={false}
           autoCapitalize="off"
           data-typing={editable ? 'true' : 'false'}
