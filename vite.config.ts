@@ -5,6 +5,7 @@ import { tsImport } from 'tsx/esm/api';
 import type * as SchemeSource from './src/ui/theme/generateSchemes';
 import { initialJsReport } from './scripts/bundleReport.ts';
 import { precompressBuild } from './scripts/precompress.ts';
+import { serviceWorkerBuild } from './scripts/serviceWorkerBuild.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -24,7 +25,7 @@ export const define = {
 export default defineConfig({
   resolve: { alias },
   define,
-  plugins: [initialJsReport(), precompressBuild()],
+  plugins: [initialJsReport(), serviceWorkerBuild({ alias, define }), precompressBuild()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -3,8 +3,10 @@
  * 20 genre sections): time from navigation to the first section row and to every row, the script
  * time of one 30 s catalogue refresh that brings unchanged data, the JS heap after the load, and in
  * the TV layout (1280×720, CPU slowed 4×) the time from a remote key to the frame after the focus
- * moved, over a walk along and between the rows.
- * Targets (localhost): first row within 1 s of navigation; an unchanged refresh under 50 ms of script.
+ * moved, over a walk along and between the rows; and the time from a press on a card of a loaded
+ * home page to the first frame of the title's details page.
+ * Targets (localhost): first row within 1 s of navigation; an unchanged refresh under 50 ms of script;
+ * the details page drawn within 300 ms of the press.
  * The figures of every run are printed after the benchmark table.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -73,8 +75,23 @@ interface Figures {
   refreshScriptMs: number[];
   heapMb: number[];
   tvKeyMs: number[];
+  detailsOpenMs: number[];
 }
-const figures: Figures = { firstRowMs: [], allRowsMs: [], refreshScriptMs: [], heapMb: [], tvKeyMs: [] };
+const figures: Figures = { firstRowMs: [], allRowsMs: [], refreshScriptMs: [], heapMb: [], tvKeyMs: [], detailsOpenMs: [] };
+
+/** In the page: for every press on a card, the time from the press to the frame after its details page appeared. */
+function recordDetailsOpen() {
+  const times: number[] = [];
+  (globalThis as { orvantaDetailsOpen?: number[] }).orvantaDetailsOpen = times;
+  let start: number | null = null;
+  document.addEventListener('pointerdown', (event) => (start = event.timeStamp), true);
+  new MutationObserver(() => {
+    if (start === null || !document.querySelector('[data-testid="media-details-title"]')) return;
+    const pressed = start;
+    start = null;
+    requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - pressed), 0));
+  }).observe(document, { childList: true, subtree: true });
+}
 
 /** In the page: for every key, the time from the keydown to just after the next frame. */
 function recordKeyLatency() {
@@ -127,13 +144,14 @@ function recordRows({ selector, all }: { selector: string; all: number }) {
 }
 
 /** A fresh page (cold caches) at the home page, with the times to the first and the last row. */
-async function loadHome(options: { clock?: boolean; tv?: boolean } = {}): Promise<{ page: Page; cdp: CDPSession; firstRow: number; allRows: number }> {
+async function loadHome(options: { clock?: boolean; tv?: boolean; details?: boolean } = {}): Promise<{ page: Page; cdp: CDPSession; firstRow: number; allRows: number }> {
   const { browser, origin } = await rig();
   const context = await browser.newContext({ viewport: options.tv ? { width: 1280, height: 720 } : { width: 1366, height: 900 } });
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
   await page.addInitScript(recordRows, { selector: ROW, all: ALL_ROWS });
   if (options.tv) await page.addInitScript(recordKeyLatency);
+  if (options.details) await page.addInitScript(recordDetailsOpen);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.goto(`${origin}/${options.tv ? '?tv=1' : ''}`, { waitUntil: 'commit' });
@@ -187,6 +205,7 @@ afterAll(async () => {
       line('script time of an unchanged 30 s refresh', figures.refreshScriptMs, 'ms', '< 50 ms'),
       line('JS heap after the load', figures.heapMb, 'MB'),
       line('TV: remote key to the next frame (CPU 4x)', figures.tvKeyMs, 'ms'),
+      line('press on a card → details page drawn', figures.detailsOpenMs, 'ms', '< 300 ms'),
     ].join('\n'),
   );
   if (rigPromise) await (await rigPromise).close();
@@ -239,6 +258,26 @@ describe('home page render (400 titles, 20 genre sections)', () => {
       }
       const latencies = (await page.evaluate(() => (globalThis as { orvantaKeyLatency?: number[] }).orvantaKeyLatency ?? [])).slice(1);
       figures.tvKeyMs.push(...latencies);
+      await page.context().close();
+    },
+    { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
+    'a card of a loaded home page opens its details page',
+    async () => {
+      const { page } = await loadHome({ details: true });
+      await catalogueQuiet(page);
+      // What the page fetches ahead once drawn (the details page's code among it) is in by now.
+      await page.waitForTimeout(1500);
+      const cards = page.locator('[data-testid="catalog-section-__newest_movies"] button[aria-label]');
+      for (let i = 0; i < 5; i += 1) {
+        await cards.nth(i).click();
+        await page.waitForFunction((n) => ((globalThis as { orvantaDetailsOpen?: number[] }).orvantaDetailsOpen?.length ?? 0) > n, i);
+        await page.keyboard.press('Escape');
+        await page.locator('[data-testid="media-details-page"]').waitFor({ state: 'detached' });
+      }
+      figures.detailsOpenMs.push(...(await page.evaluate(() => (globalThis as { orvantaDetailsOpen?: number[] }).orvantaDetailsOpen ?? [])));
       await page.context().close();
     },
     { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 },

@@ -50,7 +50,8 @@ export function installDevHooks(services: Services): void {
     const signIn = await telegram.telegramSignIn(phone, code);
     const user = signIn.completed ? signIn.user : await telegram.submitTelegramPassword(password);
     const context = new MutableUiContext(services, navigator, navigator.current, true);
-    const outcome = await requestDeviceAdmission(account, user.id, context, user.displayName, user.phone);
+    // A sign-in by code starts a new admission session, as the sign-in page does.
+    const outcome = await requestDeviceAdmission(account, user.id, context, user.displayName, user.phone, { forceNew: true });
     // As the sign-in page does once the device is admitted: the pages get the new state at once.
     services.get(accessStateFeedService).refresh();
     return outcome;

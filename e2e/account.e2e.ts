@@ -2,7 +2,7 @@
  * The account on `npm start` live: a viewer signed in with a sample Telegram account (through the
  * development build's sign-in hook) sees the account's state on every page it opens; a sign-out with
  * a download running and a video playing locks the app, stops the download, closes the player and
- * gives the device's place in the account back.
+ * gives the device's place in the account back; a Logout the Telegram host refuses stays locked until Retry.
  */
 import { expect, test, type Page } from '@playwright/test';
 import { LiveStandIn } from './liveStandIn';
@@ -86,6 +86,9 @@ test('signed in: every page gets the access state; a sign-out stops the download
   const lock = page.getByTestId('session-termination-screen').last();
   await expect(lock).toContainText('Signing out...');
   await expect(lock).toContainText('Stopping playback and securing your session.');
+  // The player's page went at once, with its lock screen: the focus is on the one that stays.
+  await expect(page.getByTestId('player-page')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('session-termination-screen');
   await page.keyboard.press('Escape');
   await expect(lock).toBeVisible();
   expect(await signedOut).toBe(true);
@@ -102,5 +105,40 @@ test('signed in: every page gets the access state; a sign-out stops the download
   await expect(page.getByTestId('downloads-page')).toHaveCount(0);
   await expect(page.getByTestId('side-menu').last()).toContainText('Not connected');
   await expect(page.getByText(ACCOUNT.name)).toHaveCount(0);
+  await context.close();
+});
+
+test('TV: a Logout the Telegram host refuses to finish stays locked until Retry, pressed with the remote', async ({ browser }) => {
+  const context = await browser.newContext({ baseURL: standIn.origin, viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  await page.goto('/?tv=1');
+  await page.waitForFunction(() => globalThis.orvantaStandIn?.auth.currentUser && globalThis.orvantaDevSignIn);
+  expect(await page.evaluate(([phone, code]) => globalThis.orvantaDevSignIn!(phone!, code!), [ACCOUNT.phone, ACCOUNT.code])).toBe('admitted');
+  const uid = await page.evaluate(() => globalThis.orvantaStandIn!.auth.currentUser!.uid);
+  await page.evaluate(() => {
+    globalThis.orvantaSimulatedHost!.faults.platformError = { method: 'clearSession', message: 'The session could not be cleared.' };
+  });
+
+  await page.getByTestId('home-menu-button').click();
+  await page.getByTestId('side-menu-logout').focus();
+  await page.keyboard.press('Enter');
+  const lock = page.getByTestId('session-termination-screen').last();
+  await expect(lock).toContainText('Sign-out needs to finish');
+  await expect(lock).toContainText('Your session stays locked. Retry to finish signing out.');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('session-termination-retry');
+  // Back and Escape do not leave it, and the arrows find nothing beneath it.
+  for (const key of ['Escape', 'ArrowUp', 'ArrowLeft', 'Tab']) await page.keyboard.press(key);
+  await expect(lock).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('session-termination-retry');
+  // The stored session is gone already; the Firebase user stays until the sign-out finishes.
+  expect(await page.evaluate(() => globalThis.orvantaStandIn!.auth.currentUser?.uid)).toBe(uid);
+
+  await page.evaluate(() => {
+    globalThis.orvantaSimulatedHost!.faults.platformError = null;
+  });
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('session-termination-screen')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => globalThis.orvantaStandIn!.auth.currentUser?.uid ?? null)).not.toBe(uid);
+  expect(await registryDevices()).toEqual([]);
   await context.close();
 });

@@ -147,11 +147,12 @@ test('TV walk with the keyboard alone: header, a row card, its section page and 
   await expect.poll(() => framed(page)).toBe(true);
 });
 
-test('live mode (test composition): without a Telegram account the menu says "Not connected", offers Account Login and Logout, and Logout signs out', async ({ page }) => {
+test('live mode (test composition): the menu says "Not connected" once the access state is there, offers Account Login and Logout, and Logout signs out', async ({ page }) => {
   await openHarness(page);
   await expect(page.getByTestId('home-header')).toBeVisible();
   await expect(page.getByTestId('online-status-badge')).toHaveAttribute('data-mode', 'live');
   await page.getByTestId('home-menu-button').click();
+  // "Checking..." until the device's first access state; this device has no Telegram sign-in.
   await expect(page.getByTestId('side-menu-status')).toHaveText('Not connected');
   await expect(page.getByTestId('side-menu-login')).toBeVisible();
   await expect(page.getByTestId('side-menu-logout')).toBeVisible();

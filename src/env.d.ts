@@ -12,6 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_STORAGE_BUCKET?: string;
   readonly VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
   readonly VITE_FIREBASE_APP_ID?: string;
+  /** The public VAPID key of the web push service (Firebase Messaging); empty: no push token. */
+  readonly VITE_FIREBASE_VAPID_KEY?: string;
   readonly VITE_BACKEND_BASE_URL?: string;
   readonly VITE_SUPPORT_CONTACT?: string;
   readonly VITE_TELEGRAM_API_ID?: string;

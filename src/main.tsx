@@ -2,10 +2,14 @@
 import { startApp } from '#/app/bootstrap';
 import { configFromEnv } from '#/app/config';
 import { log } from '#/lib/logger';
-import { createBrowserPlatform, type BrowserPlatform } from '#/platform/browser/platform';
+import { appUpdateChannelHandler } from '#/platform/appUpdate';
+import { isWorkerNotifications } from '#/platform/browser/onDemandNotifications';
+import { createBrowserPlatform } from '#/platform/browser/platform';
+import type { ChannelRegistry } from '#/platform/nativeChannel';
+import type { Platform } from '#/platform/platform';
 import { firebaseOptionsFromEnv } from '#/platform/firebase/options';
 
-async function platformFor(env: Record<string, string | undefined>): Promise<BrowserPlatform> {
+async function platformFor(env: Record<string, string | undefined>): Promise<Platform & { readonly channels: ChannelRegistry }> {
   const config = configFromEnv(env, window.location);
   try {
     return await createBrowserPlatform(config, env);
@@ -40,18 +44,21 @@ async function main(): Promise<void> {
   let platform = await platformFor(env);
   if (import.meta.env.VITE_ORVANTA_LIVE === '1' && firebaseOptionsFromEnv(env) === null) {
     // Development builds without real Firebase options: accounts and database of the stand-in.
-    const { StandInFirebase } = await import('../dev/client/index');
+    const [{ StandInFirebase }, { developmentPushPort }] = await Promise.all([import('../dev/client/index'), import('../dev/client/push')]);
     const firebase = new StandInFirebase({
       origin: window.location.origin,
       fetch: (input, init) => globalThis.fetch(input, init),
       storage: standInAuthStorage(),
       expose: true,
     });
-    platform = { ...platform, firebase };
+    const notifications = platform.notifications;
+    const push = isWorkerNotifications(notifications) ? developmentPushPort(notifications) : null;
+    platform = { ...platform, firebase, push };
   }
   if (simulatedHost) {
-    const { installSimulatedHost } = await simulatedHost;
+    const { installSimulatedAppUpdate, installSimulatedHost } = await simulatedHost;
     installSimulatedHost(platform.channels, { files: platform.files, expose: true, qrApprovalsFromStandIn: true });
+    installSimulatedAppUpdate(platform.channels, appUpdateChannelHandler(platform.packageInfo, platform.deviceInfo), true);
   }
   const container = document.getElementById('root');
   if (!container) return;

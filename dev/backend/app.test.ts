@@ -131,8 +131,8 @@ describe('sample media', () => {
 describe('catalogue', () => {
   it('pages the media newest first with next_offset and has_more', async () => {
     const { call } = make();
-    const { ids, offsets } = await readAllPages(call, '/api/studio/catalog/media', 10);
-    expect(offsets).toEqual([0, 10, 20]);
+    const { ids, offsets } = await readAllPages(call, '/api/studio/catalog/media', 12);
+    expect(offsets).toEqual([0, 12, 24]);
     expect(ids.length).toBeGreaterThanOrEqual(24);
     expect(new Set(ids).size).toBe(ids.length);
     const all = (await json(await call('/api/studio/catalog/media?limit=500'))).items as Item[];

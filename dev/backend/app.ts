@@ -33,7 +33,7 @@ import { serveEntity, type ByteEntity, type ServeQuirks } from './ranges';
 import { SampleFiles } from './sampleFiles';
 
 export interface StandInOptions {
-  /** Which sample catalogue to serve; default "standard" (26 titles), "large" has 400. */
+  /** Which sample catalogue to serve; default "standard" (31 titles), "large" has 400. */
   catalogue?: SampleCatalogueSize;
   /** Enables the /__control/ routes; default: the environment variable ORVANTA_TEST_CONTROLS is "1". */
   controls?: boolean;

@@ -137,8 +137,11 @@ describe('a stand-in killed while it writes', () => {
         let dead = false;
         void running.exited.then(() => (dead = true));
         const writers = Array.from({ length: WRITERS }, (_, w) => writeUntilKilled(running.origin, round, w, ledger, () => dead));
-        // Somewhere between a few writes and many, never at the same moment twice.
-        await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 600));
+        // Once writes flow (however slow the machine), somewhere between a few more and many.
+        for (const end = Date.now() + 20_000; ledger.acknowledged.size === acknowledgedBefore && !dead && Date.now() < end; ) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 600));
         running.child.kill('SIGKILL');
         await running.exited;
         await Promise.all(writers);

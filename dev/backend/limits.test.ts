@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { encodeData } from '../client/wire';
 import { createStandInApp, type StandInOptions } from './app';
 import { MAX_DOCUMENT_BYTES } from './documents';
 import { MAX_WRITE_BODY_BYTES } from './jsonBody';
@@ -98,6 +99,15 @@ describe('document limits on every write path', () => {
     expect(res.status).toBe(status);
   });
 
+  it('takes a document 20 deep in its most nested wire form (every map tagged, as one holding "$type" is)', async () => {
+    const s = standIn();
+    let value: unknown = 1;
+    for (let i = 0; i < 20; i++) value = { $type: 'x', a: value };
+    const res = await s.send('POST', '/db/v1/commit', JSON.stringify({ writes: [{ kind: 'set', path: 'media/m1', data: encodeData({ $type: 'x', deep: value }) }] }), 'a1');
+    expect(res.status).toBe(200);
+    expect(s.app.controls.document('media/m1')).toEqual({ $type: 'x', deep: value });
+  });
+
   it('checks the document a merge makes, not the body alone', async () => {
     const s = standIn();
     const half = 'x'.repeat(600_000);
@@ -105,6 +115,15 @@ describe('document limits on every write path', () => {
     expect((await put({ a: half })).status).toBe(200);
     expect((await put({ b: half })).status).toBe(400);
     expect(Object.keys(s.app.controls.document('media/m1')!)).toEqual(['a']);
+  });
+
+  it('an account route whose write would make a document past the limit answers 400 and changes nothing', async () => {
+    const s = standIn();
+    const full = { uid: UID, email: '', fcmTokens: ['x'.repeat(MAX_DOCUMENT_BYTES - 1000)] };
+    s.app.controls.setDocument(OWN, full);
+    const res = await s.send('POST', '/api/studio/user/notifications/register', JSON.stringify({ deviceHash: 'h1', token: 'y'.repeat(1500) }));
+    expect(res.status).toBe(400);
+    expect(s.app.controls.document(OWN)).toEqual(full);
   });
 
   it('a write nested 3,000 deep is refused, and the database and every other user’s data are there at the next start', async () => {
@@ -168,6 +187,25 @@ describe('request bodies', () => {
       expect(res.status).toBe(400);
       expect(s.commits()).toBe(before);
     });
+  });
+
+  it('the approval form of the simulated Telegram host reads at most 64 KiB', async () => {
+    const s = standIn();
+    const approve = (padding: number) =>
+      s.app.fetch(
+        new Request(`${ORIGIN}/dev/telegram/approve`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `link=${encodeURIComponent('tg://login?token=0123456789abcdef')}&phone=%2B959700100001&pad=${'x'.repeat(padding)}`,
+        }),
+      );
+    const qr = async () => ((await (await s.app.fetch(new Request(`${ORIGIN}/dev/telegram/qr/0123456789abcdef`))).json()) as { approved: boolean }).approved;
+    const refused = await approve(64 * 1024);
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toMatch(/The form is too large/);
+    expect(await qr()).toBe(false);
+    expect((await approve(10)).status).toBe(200);
+    expect(await qr()).toBe(true);
   });
 
   it('reads a body of exactly the limit', async () => {

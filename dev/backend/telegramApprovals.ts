@@ -8,12 +8,15 @@
  *   simulated host polls it.
  */
 import type { Context, Env, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { defaultSimulatedAccounts, samePhone } from '../nativeHost/accounts';
 import { escapeHtml } from './documents';
 
 /** Approvals older than this are forgotten (a QR link lasts 30 s; the page may be slow). */
 const APPROVAL_LIFETIME_MS = 10 * 60_000;
 const TOKEN = /^[0-9a-f]{8,128}$/;
+/** The approval form is two short fields. */
+const MAX_FORM_BYTES = 64 * 1024;
 
 function tokenOfLink(link: string): string | null {
   const match = /^tg:\/\/login\?token=([^&#]+)/.exec(link.trim());
@@ -72,7 +75,8 @@ export function mountTelegramApprovalRoutes<E extends Env>(app: Hono<E>, approva
 
   app.get('/dev/telegram/approve', (c) => form(c, c.req.query('link') ?? ''));
 
-  app.post('/dev/telegram/approve', async (c) => {
+  const limitForm = bodyLimit({ maxSize: MAX_FORM_BYTES, onError: (c) => form(c, '', 'The form is too large.') });
+  app.post('/dev/telegram/approve', limitForm, async (c) => {
     const body = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
     const link = typeof body.link === 'string' ? body.link : '';
     const phone = typeof body.phone === 'string' ? body.phone : '';

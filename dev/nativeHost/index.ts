@@ -7,6 +7,7 @@ import type { ChannelRegistry } from '../../src/platform/nativeChannel';
 import { SIMULATED_TELEGRAM_CHANNEL, SimulatedTelegramHost, type SimulatedHostOptions } from './telegramHost';
 
 export { defaultSimulatedAccounts, type SimulatedAccount } from './accounts';
+export { SimulatedAppUpdate, installSimulatedAppUpdate } from './appUpdate';
 export {
   SIMULATED_ERROR_CODE,
   SIMULATED_TELEGRAM_CHANNEL,

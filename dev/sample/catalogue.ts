@@ -329,6 +329,7 @@ function buildStandard(origin: string): SampleCatalogue {
   // One title without a creation time: it sorts after every dated title.
   delete media[media.length - 1]!.createdAt;
   media.push(...longSamples(origin).map((item) => withDates(item, rank++)));
+  media.push(...pageStateSamples(origin).map((item) => withDates(item, rank++)));
   return { media, ads: ads(origin), genreSections: genreSections() };
 }
 
@@ -363,6 +364,61 @@ function longSamples(origin: string): SampleMedia[] {
     };
   });
   return [movie, series];
+}
+
+const LONG_MYANMAR_DESCRIPTION =
+  'ပုဂံမြို့ဟောင်းရှိ စေတီပုထိုးများကြားတွင် ကြီးပြင်းလာသော ပန်းချီဆရာငယ်တစ်ဦးသည် ဘိုးဘွားများထံမှ ' +
+  'အမွေဆက်ခံရရှိသော ပုံကြမ်းစာအုပ်ဟောင်းတစ်အုပ်ကို ရှာဖွေတွေ့ရှိခဲ့သည်။ ထိုစာအုပ်ထဲတွင် မည်သူမျှ ' +
+  'မမြင်ဖူးသေးသော နံရံဆေးရေးပန်းချီများ၏ တည်နေရာကို ညွှန်ပြထားသည်။ မိုးရာသီ မတိုင်မီ ထိုပန်းချီများကို ' +
+  'ကယ်တင်နိုင်ရန် သူမသည် ရွာသားများ၊ ရှေးဟောင်းသုတေသီတစ်ဦးနှင့် ခရီးသွားလမ်းညွှန်တစ်ဦးတို့နှင့်အတူ ' +
+  'ညနေခင်းတိုင်း စေတီတစ်ဆူပြီးတစ်ဆူကို လှည့်လည်ရှာဖွေရသည်။ ရှာဖွေရင်းနှင့် မိသားစု၏ လျှို့ဝှက်ချက်များ၊ ' +
+  'ပျောက်ဆုံးသွားသော ချစ်ခြင်းမေတ္တာနှင့် မြို့ဟောင်း၏ သမိုင်းကြောင်းများကို တစ်စတစ်စ သိရှိလာခဲ့သည်။ ' +
+  'ဤဇာတ်ကားသည် အနုပညာ၊ မိသားစုနှင့် အမွေအနှစ်များကို ထိန်းသိမ်းခြင်းအကြောင်း နှလုံးသားကို ' +
+  'ထိမိစေသော ဇာတ်လမ်းတစ်ပုဒ် ဖြစ်သည်။ ရိုက်ကူးရေးအဖွဲ့သည် ပုဂံဒေသတွင် တစ်နှစ်ကျော်ကြာ နေထိုင်ခဲ့ပြီး ' +
+  'ဒေသခံ ပန်းချီဆရာများ၊ ဘုန်းတော်ကြီးများနှင့် လယ်သမားများ၏ ပုံပြင်များကို စုဆောင်းကာ ဇာတ်ညွှန်းကို ရေးသားခဲ့သည်။ ' +
+  'နေဝင်ချိန် ရောင်ခြည်အောက်ရှိ စေတီများ၊ မိုးရာသီ၏ ပထမဆုံး မိုးစက်များနှင့် ညဘက် ဘုရားပွဲတော်များကို ' +
+  'ရုပ်ရှင်ကား တစ်ကားလုံးတွင် လှပစွာ မြင်တွေ့ရမည် ဖြစ်သည်။';
+
+/**
+ * Titles that show the rarer states of a details page: a description far past four lines (in
+ * Myanmar), a movie with no source yet (no link, no Telegram link: nothing to watch or download), and
+ * a series with a 40-episode season and an episode without any source.
+ */
+function pageStateSamples(origin: string): SampleMedia[] {
+  const longText = blankMedia('m-bagan-evening', 'ပုဂံ၏ ညနေခင်း', 'movie');
+  longText.genres = [MYANMAR, 'Drama'];
+  longText.genre = longText.genres.join(', ');
+  longText.quality = '1080p';
+  longText.description = LONG_MYANMAR_DESCRIPTION;
+  longText.posterUrl = posterUrl(origin, 3);
+  longText.streamUrl = clipUrl(origin, 1);
+  longText.downloadUrl = clipUrl(origin, 1);
+
+  const noSource = blankMedia('m-rooftop-cinema', 'Rooftop Cinema', 'movie');
+  noSource.genres = ['Comedy'];
+  noSource.genre = 'Comedy';
+  noSource.quality = 'HD';
+  noSource.description = 'Announced for next month: a projectionist screens old films on the roof of his building.';
+  noSource.posterUrl = posterUrl(origin, 5);
+
+  const longSeason = blankMedia('s-golden-land', 'Golden Land Chronicles', 'series');
+  longSeason.genres = ['Documentary', 'Family'];
+  longSeason.genre = 'Documentary';
+  longSeason.quality = 'HD';
+  longSeason.description = 'Forty short visits to the villages of one valley, then a second season on the river.';
+  longSeason.posterUrl = posterUrl(origin, 7);
+  const direct = (n: number): SampleEpisode => ({
+    label: `Episode ${n}`,
+    seasonNumber: 1,
+    telegramUrl: '',
+    watchLinks: [{ label: 'Server 1', url: clipUrl(origin, n) }],
+    downloadLinks: [{ label: 'Server 1', url: clipUrl(origin, n) }],
+  });
+  const seasonTwo = [1, 2, 3].map((n): SampleEpisode => ({ ...direct(n), seasonNumber: 2 }));
+  // Announced but not uploaded yet: no link and no Telegram post.
+  seasonTwo[1] = { label: 'Episode 2', seasonNumber: 2, telegramUrl: '', watchLinks: [], downloadLinks: [] };
+  longSeason.episodes = [...Array.from({ length: 40 }, (_, i) => direct(i + 1)), ...seasonTwo];
+  return [longText, noSource, longSeason];
 }
 
 function withDates(item: SampleMedia, rank: number): SampleMedia {

@@ -40,7 +40,9 @@ describe('SessionTerminationScreen', () => {
       expect(fireEvent.keyDown(lock, { key })).toBe(false);
     }
     expect(fireEvent.keyDown(lock, { key: 'ArrowDown' })).toBe(true);
-    expect(outside).toHaveBeenCalledTimes(1);
+    expect(fireEvent.keyDown(lock, { key: 'Tab' })).toBe(false);
+    expect(document.activeElement).toBe(lock);
+    expect(outside).toHaveBeenCalledTimes(2);
     document.removeEventListener('keydown', outside);
     expect(screen.getByTestId('session-termination-screen')).toBe(lock);
     await act(async () => {

@@ -1,8 +1,8 @@
 /**
  * What covers the app while a sign-out runs or waits for its retry. It is part of the first page's
  * code, not a chunk of its own: a sign-out may run offline, and a chunk that cannot load then would
- * show a load failure instead of this screen. It takes the focus, and Escape and the Back keys do
- * nothing while it is shown.
+ * show a load failure instead of this screen. It takes the focus and keeps it (Tab stays on it), and
+ * Escape and the Back keys do nothing while it is shown.
  */
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import { FocusTrackingButton, normalizeKey, useServices } from '#/ui';
@@ -22,7 +22,27 @@ export function SessionTerminationScreen({ phase }: { readonly phase: SessionTer
     if (!failed) root.current?.focus({ preventScroll: true });
   }, [failed]);
 
-  const swallowBack = (event: KeyboardEvent) => {
+  useEffect(() => {
+    const own = root.current;
+    return () => {
+      // Every page has its lock screen; a page that goes away (the sign-out returns to the first
+      // page) takes its screen along, and the focus moves on to the one on top of those that stay.
+      setTimeout(() => {
+        const active = document.activeElement;
+        if (active !== null && active !== document.body && !own?.contains(active)) return;
+        const others = [...document.querySelectorAll<HTMLElement>('.orv-termination')].filter((el) => el !== own);
+        others.at(-1)?.focus({ preventScroll: true });
+      }, 0);
+    };
+  }, []);
+
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Tab') {
+      // Nothing beneath may take the focus: Tab stays on this screen (its Retry button, or itself).
+      event.preventDefault();
+      (root.current?.querySelector<HTMLElement>('button') ?? root.current)?.focus({ preventScroll: true });
+      return;
+    }
     if (normalizeKey(event) !== 'back') return;
     event.preventDefault();
     event.stopPropagation();
@@ -37,7 +57,7 @@ export function SessionTerminationScreen({ phase }: { readonly phase: SessionTer
       aria-modal="true"
       aria-labelledby={titleId}
       tabIndex={-1}
-      onKeyDownCapture={swallowBack}
+      onKeyDownCapture={onKey}
     >
       <div className="orv-termination-body">
         {failed ? (

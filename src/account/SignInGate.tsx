@@ -82,7 +82,6 @@ export function signInGatePorts(services: Services, accountService: AccountServi
     },
     signOutFromUi: async () => (await signOut()).signOutFromUi(accountService, navigator),
     unbindLibrary: () => services.get(accountLibraryService).bindLibraryOwner(null),
-    startNotifications: () => startNotifications(services),
     onResume: (listener) => services.platform.lifecycle?.onResume(listener) ?? (() => {}),
     isGateTopmost: () => navigator.current?.isFirst ?? true,
     showMessage: (text, durationMs) => navigator.showMessage(text, { durationMs }),
@@ -135,6 +134,11 @@ export function SignInGate({ home }: { readonly home: SignInGateHome }) {
     (onChange) => controller?.view.subscribe(onChange) ?? (() => {}),
     () => controller?.view.value ?? null,
   );
+
+  // Every rebuild with a signed-in user starts the notification service, or refreshes it.
+  useEffect(() => {
+    if (view && view.kind !== 'loading' && firebaseServicesOf(services)?.auth.currentUser) startNotifications(services);
+  });
 
   if (!controller || !view || view.kind === 'loading') {
     return (

@@ -67,8 +67,10 @@ export class AccessStateFeed {
     if (this.stops.length > 0) this.restart();
   }
 
+  /** Stops following; a later `start` begins again from the user signed in then. */
   stop(): void {
     for (const stop of this.stops.splice(0)) stop();
+    this.uid = null;
     this.epoch += 1;
     this.cancel();
   }

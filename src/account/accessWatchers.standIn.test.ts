@@ -7,7 +7,10 @@ import type { Subscription } from '#/lib/stream';
 import type { AccountAccessState } from './accessState';
 import { ACCESS_CHECK_PERIOD_MS, watchAccessState } from './accessWatchers';
 import { serialisedLoginCompletion } from './loginCompletion';
-import { createTestStandIn, USER_ROUTES, type StandInDevice, type TestStandIn } from './standInTestSupport';
+import { signOutAccount } from './signOut';
+import { installSimulatedHost } from '../../dev/nativeHost';
+import { FakeSecureChannel } from '#/telegram/testChannels';
+import { createTestStandIn, STAND_IN_ORIGIN, USER_ROUTES, type StandInDevice, type TestStandIn } from './standInTestSupport';
 
 const ACCOUNT = 'acc-7';
 
@@ -116,6 +119,25 @@ describe('access state of several devices on the stand-in', () => {
     });
     expect(watchA.errors).toEqual([]);
     expect(watchB.errors).toEqual([]);
+  });
+
+  it('a sign-out while a check refreshes the device record: nothing is written or asked for the old user afterwards', async () => {
+    const { a } = await threeDevices();
+    new FakeSecureChannel().register(a.platform.channels);
+    installSimulatedHost(a.platform.channels, { files: a.platform.files, mediaOrigin: STAND_IN_ORIGIN, fetch: (i, init) => standIn.fetch(i, init ?? {}), wakeLock: null });
+    // The refresh is due again, and its backend call fails slowly: the database transaction would follow.
+    a.service.shared.ensureThrottle.clear();
+    standIn.fault({ prefix: '/api/studio/user/device/ensure', delayMs: 200, status: 503 });
+    const watchA = watch(a);
+    await vi.waitFor(() => expect(standIn.app.controls.requests({ path: '/api/studio/user/device/ensure' }).at(-1)?.uid).toBe(a.user.uid));
+    await signOutAccount(a.service);
+    const ended = standIn.app.controls.requests().at(-1)?.seq ?? 0;
+    await new Promise((r) => setTimeout(r, 400));
+    await nextCheck();
+    // (Its ID token ends with the sign-out, so a late request would not even name the user: none is made.)
+    expect(standIn.app.controls.requests().filter((r) => r.seq > ended)).toEqual([]);
+    expect(watchA.states).toEqual([]);
+    expect(watchA.errors).toEqual([]);
   });
 
   it('goes back to the backend once it answers again, and ends the database subscriptions', async () => {

@@ -10,7 +10,7 @@ import { readText, type JsonMap } from '#/lib/json';
 import { Stream, type StreamSink, type Subscription } from '#/lib/stream';
 import type { DocumentSnapshot } from '#/platform/documentStore';
 import { HttpError } from '#/platform/http';
-import { parseAccessState, sameLocalAdmission, type AccountAccessState, type LocalDeviceAdmission } from './accessState';
+import { AccessError, parseAccessState, sameLocalAdmission, SIGN_IN_CHANGED, type AccountAccessState, type LocalDeviceAdmission } from './accessState';
 import type { AccountService } from './accountService';
 import {
   admissionStatusOf,
@@ -24,6 +24,11 @@ import {
 import { deviceRecordPath } from './deviceRecord';
 
 export const ACCESS_CHECK_PERIOD_MS = 20_000;
+
+/** The guard of a watcher's device record refresh: fails once the watcher's work has stopped. */
+function stopIf(stopped: boolean): void {
+  if (stopped) throw new AccessError(SIGN_IN_CHANGED);
+}
 export const REGISTRY_POLL_MS = 5_000;
 
 /** What a registry client keeps for an account whose registry does not exist. */
@@ -212,11 +217,12 @@ export function watchDeviceRecordFallback(service: AccountService): Stream<Accou
         sink.close();
         return;
       }
+      // After a sign-out (or a cancel) nothing more is written for the old user.
+      const stopped = () => cancelled || !sessions.isSessionGenerationCurrent(generation);
       try {
         const deviceHash = await service.computeDeviceHash();
-        // A sign-out since the listen: nothing more is written for the old user.
-        if (cancelled || !sessions.isSessionGenerationCurrent(generation)) return;
-        await service.ensureDeviceRecord(user, deviceHash);
+        if (stopped()) return;
+        await service.ensureDeviceRecord(user, deviceHash, () => stopIf(stopped()));
         if (cancelled) return;
         updates = service.requireDb().watchDoc(deviceRecordPath(deviceHash)).listen({
           onData: (snapshot) => onRecord(snapshot, deviceHash, user.uid),
@@ -225,7 +231,7 @@ export function watchDeviceRecordFallback(service: AccountService): Stream<Accou
           },
         });
       } catch (error) {
-        if (!cancelled) sink.addError(error);
+        if (!stopped()) sink.addError(error);
       }
     };
     void start();
@@ -271,15 +277,17 @@ export function watchAccessState(service: AccountService): Stream<AccountAccessS
           return;
         }
         const generation = sessions.sessionGeneration;
+        // A sign-out since the check began (or a cancel): no device record is written for the old user.
+        const stopped = () => cancelled || !sessions.isSessionGenerationCurrent(generation);
         let state: AccountAccessState;
         try {
           const deviceHash = await service.computeDeviceHash();
-          // A sign-out since the check began: no device record is written for the old user.
-          if (cancelled || !sessions.isSessionGenerationCurrent(generation)) return;
-          await service.ensureDeviceRecord(user, deviceHash);
+          if (stopped()) return;
+          await service.ensureDeviceRecord(user, deviceHash, () => stopIf(stopped()));
+          if (stopped()) return;
           state = await service.checkAccessOnServer(user, deviceHash, generation);
         } catch {
-          if (!cancelled && !fallback && sessions.isSessionGenerationCurrent(generation)) startFallback();
+          if (!stopped() && !fallback) startFallback();
           return;
         }
         if (cancelled) return;

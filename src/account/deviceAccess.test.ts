@@ -37,8 +37,18 @@ describe('ensureDeviceAccess', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
+    ['blocked with a reason', state({ telegramPhone: '+959700100001', disabled: true, disabledReason: 'Sharing detected' }), 'Sharing detected'],
+    ['blocked without one', state({ telegramDisplayName: 'Aung', disabled: true, disabledReason: ' ' }), 'This device is disabled.'],
+  ])('%s: answers null with the block as the message, without the sign-in page', async (_name, blocked, message) => {
+    const t = setup();
+    t.reads.push(async () => blocked);
+    expect(await t.check()).toBeNull();
+    expect(t.loginPage).not.toHaveBeenCalled();
+    expect(t.messages).toEqual([message]);
+  });
+
+  it.each([
     ['granted', signedIn, 0, false],
-    ['blocked with a Telegram sign-in', state({ telegramPhone: '+959700100001', disabled: true, disabledReason: 'No' }), null, false],
     ['revoked (signed out here or elsewhere)', state({ telegramDisplayName: 'Aung', admissionRevoked: true }), null, true],
     ['pending', state({ admissionPending: true }), null, true],
     ['no Telegram account linked yet (the resolve asks for the sign-in)', state(), 0, false],

@@ -17,6 +17,7 @@ import { openTelegramLoginPage } from './telegramLoginRoute';
 export { deviceAccessService, StandingDeviceAccess, type DeviceAccessCheck } from './deviceAccessPort';
 
 export const ACCESS_READ_LIMIT_MS = 8000;
+export const DEVICE_BLOCKED = 'This device is disabled.';
 export const ACCESS_NOT_VERIFIED = 'Could not verify account devices. Check your connection and try again.';
 
 /** The account's check: the access state, else the sign-in page and a second look. */
@@ -28,8 +29,12 @@ export class AccountDeviceAccess implements DeviceAccessCheck {
     const state = await readState(context, accountService, generation);
     if (state === null || !stillThere(generation)) return null;
     if (isAccessGranted(state)) return generation;
-    // Signed in with Telegram but refused (blocked): there is nothing the sign-in page could change.
-    if (hasUsableTelegramIdentity(state)) return null;
+    // Signed in with Telegram but refused (blocked): the sign-in page could change nothing. The viewer
+    // is told why, as the action that asked would otherwise end without a word.
+    if (hasUsableTelegramIdentity(state)) {
+      context.navigator.showMessage(state.disabledReason.trim() || DEVICE_BLOCKED);
+      return null;
+    }
     await openTelegramLoginPage(context.services, context.navigator, accountService);
     if (!context.mounted || sessionTerminationOf(context.services).phase !== 'idle') return null;
     const next = sessions.sessionGeneration;

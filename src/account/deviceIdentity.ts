@@ -9,12 +9,10 @@ import { describeError, log } from '#/lib/logger';
 import { service, type Services } from '#/lib/services';
 import { appLocksService } from '#/platform/appLocks';
 import type { DeviceInfo } from '#/platform/device';
+import { isTvDevice, modelTextOf } from '#/platform/deviceKind';
 import type { LockPort } from '#/platform/locks';
 import { MemoryLocks } from '#/platform/memory/locks';
 import type { Preferences } from '#/platform/preferences';
-import { isTvDevice } from './tvDevice';
-
-export { isTvDevice } from './tvDevice';
 
 export const INSTALL_ID_KEY = 'orvantaInstallId';
 
@@ -57,6 +55,8 @@ export function deviceHashOf(installId: string): string {
   return bytesToHex(sha256(utf8ToBytes(deviceIdentityText(installId))));
 }
 
+/** The device-kind rule lives with the platform; it is named here as well for the device records. */
+export { isTvDevice };
 
 function secureRandomBytes(count: number): Uint8Array {
   const bytes = new Uint8Array(count);
@@ -151,7 +151,7 @@ export class DeviceIdentity {
     } catch {
       return map;
     }
-    const text = [manufacturer, model].filter((part) => part.trim() !== '').join(' ');
+    const text = modelTextOf(manufacturer, model);
     map.deviceType = isTvDevice(text) ? 'tv' : 'tablet';
     map.deviceLabel = text || 'Android phone';
     map.model = text;

@@ -84,7 +84,6 @@ function gate(options: { uid?: string | null } = {}) {
     signOutSignedOutElsewhere: () => (calls.push('signOutElsewhere'), script.signedOutElsewhere()),
     signOutFromUi: async () => calls.push('logout'),
     unbindLibrary: () => calls.push('unbind'),
-    startNotifications: () => calls.push('notifications'),
     onResume: (l) => (resumeListeners.add(l), () => resumeListeners.delete(l)),
     isGateTopmost: () => script.topmost,
     showMessage: (text, ms) => messages.push([text, ms]),
@@ -135,7 +134,6 @@ describe('SignInGateController', () => {
     const g = gate();
     g.controller.start();
     expect(g.view()).toEqual({ kind: 'home', accessState: null, noticeText: null });
-    expect(g.count('notifications')).toBe(1);
     await settle();
     expect(g.calls).toContain('status');
     // Telegram confirmed, the state pending until the device is verified.

@@ -5,7 +5,8 @@
  * limit. From the outcome it shows exactly one of the home screen, the start-up admission page and
  * the blocked-account page. It keeps the state fresh from the access-state watcher, on every return
  * to the foreground and at every account change on this device, and retries a failed start-up check
- * after 5 s, 15 s and then every 45 s.
+ * after 5 s, 15 s and then every 45 s. (Its view starts the notification service at every rebuild for
+ * a signed-in user.)
  *
  * Overlapping work is kept apart by counters taken when a step starts and tested after every wait
  * (`userEpoch`, `checkRunId`, `accountChangeSeq`, the account change counter, the session generation
@@ -89,7 +90,6 @@ export interface SignInGatePorts {
   /** The Logout action of the full-screen pages. */
   signOutFromUi(): Promise<unknown>;
   unbindLibrary(): void;
-  startNotifications(): void;
   /** Calls `listener` at each return to the foreground; gives the remover. */
   onResume(listener: () => void): () => void;
   /** False while another page (the sign-in page, say) lies over the gate's. */
@@ -164,6 +164,11 @@ export class SignInGateController {
     // The gate's own start-up check refreshes the state itself once it admitted the device.
     this.stops.push(this.ports.signInsCompleted.subscribe(() => void (this.checkRunning ? undefined : this.onAccountChanged())));
     this.stops.push(this.ports.onResume(() => this.sessionGuardOnResume()));
+    this.stops.push(
+      this.ports.sessions.phase.subscribe(() => {
+        if (!this.authUser && !this.authError) this.build();
+      }),
+    );
     const auth = this.ports.auth;
     if (!auth) {
       this.authError = true;
@@ -217,13 +222,17 @@ export class SignInGateController {
     const user = this.authUser;
     if (!user) {
       this.switchGateUser(null);
+      // A sign-out signs the user out; the next user is made once it has finished.
+      if (this.ports.sessions.phase.value !== SessionTerminationPhase.idle) {
+        this.notifier.value = { kind: 'loading' };
+        return;
+      }
       const signIn = this.anonymousSignInOnce();
       if (signIn.status === 'failed') this.publish(CONNECT_FAILED);
       else this.notifier.value = { kind: 'loading' };
       return;
     }
     this.switchGateUser(user);
-    this.ports.startNotifications();
     this.startupCheck ??= this.runStartupAccessCheck();
     this.publish();
   }

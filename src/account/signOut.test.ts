@@ -77,7 +77,6 @@ describe('sign-out on the stand-in', () => {
 
     const phases: string[] = [];
     sessions.phase.subscribe((p) => phases.push(p));
-    const oldUid = d.user.uid;
     const writes: string[] = [];
     const preferences = d.platform.preferences;
     for (const method of ['setString', 'setInt', 'setStringList', 'remove'] as const) {
@@ -108,8 +107,8 @@ describe('sign-out on the stand-in', () => {
 
     // The access watcher stopped with the lock: nothing more goes out for the old user.
     await new Promise((r) => setTimeout(r, 50));
-    const late = standIn.app.controls.requests().filter((r) => r.seq > endedAt && r.uid === oldUid);
-    expect(late).toEqual([]);
+    // The old ID token ends with the sign-out, so a late request would not name the user: none is made.
+    expect(standIn.app.controls.requests().filter((r) => r.seq > endedAt)).toEqual([]);
     expect(writes).toEqual([]);
     feed.stop();
   });

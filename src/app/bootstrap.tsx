@@ -12,8 +12,12 @@ import { telegramLoginPageService } from '#/account/telegramLoginRoute';
 import { deviceChoiceDialogService } from '#/account/admissionRequest';
 import { showDeviceChoiceDialog } from '#/account/accountPages';
 import { prefetchSignInGate } from '#/account/SignInGate';
-import { pushTelegramLoginPage } from '#/screens';
+import { startNotificationsService } from '#/account/notificationsPort';
+import { accountServiceOf } from '#/account/accountService';
+import { openMediaDetails, pushTelegramLoginPage } from '#/screens';
+import { startNotifications } from '#/services';
 import { runStartup } from './startup';
+import { log } from '#/lib/logger';
 
 export interface StartedApp {
   readonly services: Services;
@@ -31,6 +35,10 @@ export async function startApp(platform: Platform, container: HTMLElement, servi
   // Pages the layers below open without importing the screens.
   services.provide(telegramLoginPageService, { open: pushTelegramLoginPage });
   services.provide(deviceChoiceDialogService, { open: showDeviceChoiceDialog });
+  // A tapped notification opens a title's details page with the app's account service and no access state.
+  services.provide(startNotificationsService, {
+    start: () => startNotifications(services, (navigator, item) => void openMediaDetails(navigator, item, null, accountServiceOf(services))),
+  });
   const tvLayout = decideTvLayout({
     config: platform.config,
     preferences: platform.preferences,
@@ -41,6 +49,12 @@ export async function startApp(platform: Platform, container: HTMLElement, servi
   const start = await runStartup({
     firebase: platform.firebase,
     reloadLists: () => reloadViewerLists(services),
+    // The worker is registered beside the first screen, not before it.
+    registerPushBackgroundHandler: () => {
+      void platform.notifications.registerBackgroundHandler().catch((error: unknown) => {
+        log(`Push background handler not registered (${error instanceof Error ? error.name : 'error'})`);
+      });
+    },
     render: async ({ ready, services: firebase }) => {
       services.provide(firebaseServicesKey, firebase);
       // With accounts, Watch and Download confirm this device against its account first.

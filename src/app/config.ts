@@ -1,4 +1,5 @@
 /** The build's configuration, read from the Vite environment. Nothing secret is built into the source. */
+import { LAUNCH_NOTIFICATION_PARAM } from '#/platform/browser/serviceWorkerProtocol';
 import type { AppConfig } from '#/platform/platform';
 
 export type ConfigEnv = Partial<Record<string, string | boolean | undefined>>;
@@ -20,6 +21,12 @@ export function tvForcedByQuery(search: string): boolean {
   return value === '1' || value === 'true';
 }
 
+/** The nonce a tapped notification put in the launch address; empty when there is none or it is malformed. */
+export function launchNotificationNonce(search: string): string {
+  const value = new URLSearchParams(search).get(LAUNCH_NOTIFICATION_PARAM) ?? '';
+  return /^[A-Za-z0-9_-]{16,64}$/.test(value) ? value : '';
+}
+
 export function configFromEnv(env: ConfigEnv, location: { origin: string; search: string }): AppConfig {
   return {
     backendBaseUrl: resolveBackendBaseUrl(text(env, 'VITE_BACKEND_BASE_URL'), location.origin),
@@ -29,5 +36,7 @@ export function configFromEnv(env: ConfigEnv, location: { origin: string; search
     telegramProxyBaseUrl: text(env, 'VITE_TELEGRAM_PROXY_BASE_URL'),
     mediaCacheBaseUrl: text(env, 'VITE_MEDIA_CACHE_BASE_URL'),
     forceTvLayout: tvForcedByQuery(location.search),
+    firebaseVapidKey: text(env, 'VITE_FIREBASE_VAPID_KEY'),
+    launchNotificationNonce: launchNotificationNonce(location.search),
   };
 }

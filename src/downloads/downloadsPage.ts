@@ -83,7 +83,20 @@ export function appDownloadsPagePorts(
     deviceCheck: (generation) => ensureDeviceAccess(context, accountService, generation),
     downloadFromUrl: (request) => downloadFromUrl(httpDownloadDeps(services), request),
     downloadFromTelegram: (postLink, request) =>
-      downloadFromTelegram({ manager, history, telegram: services.get(telegramClientService) }, postLink, request),
+      downloadFromTelegram(
+        {
+          manager,
+          history,
+          telegram: services.get(telegramClientService),
+          // A first background download asks for the notification permission (once: only while unanswered).
+          notifications: {
+            status: () => services.platform.notifications.permissionStatus(),
+            request: () => services.platform.notifications.requestPermission(),
+          },
+        },
+        postLink,
+        request,
+      ),
     showMessage: (text) => context.navigator.showMessage(text, { durationMs: MESSAGE_MS }),
   };
 }

@@ -8,6 +8,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { FetchFn } from './http';
 import type { LockPort, StoragePersistence } from './locks';
 import type { NativeChannels } from './nativeChannel';
+import type { LocalNotifications, PushPort } from './notifications';
 import type { Preferences } from './preferences';
 import type { VideoPlatform } from './video';
 
@@ -35,6 +36,10 @@ export interface AppConfig {
   readonly mediaCacheBaseUrl: string;
   /** Forces the TV layout (testing and native shells that know better). */
   readonly forceTvLayout: boolean;
+  /** The public VAPID key of the push service; empty: no push token is asked for. */
+  readonly firebaseVapidKey: string;
+  /** The one-time nonce of a tapped notification in the launch address; empty when none. */
+  readonly launchNotificationNonce: string;
 }
 
 /** Every device facility, bundled. The composition root builds one; tests build a memory one. */
@@ -48,6 +53,10 @@ export interface Platform {
   readonly packageInfo: PackageInfo;
   readonly externalLinks: ExternalLinks;
   readonly firebase: FirebasePort;
+  /** The notifications the app shows itself, their taps and the background display of push messages. */
+  readonly notifications: LocalNotifications;
+  /** The push service; none where the build has none (no key configured): no token is registered then. */
+  readonly push: PushPort | null;
   /** Cross-tab locks; an in-process lock set is used when none is given. */
   readonly locks?: LockPort;
   /** Persistent-storage requests and estimates; none are made when not given. */

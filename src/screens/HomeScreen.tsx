@@ -8,12 +8,12 @@ import { firebaseServicesOf } from '#/lib/firebaseServices';
 import { useServices } from '#/ui';
 import { LazyPageView, useNavigator } from '#/ui/navigation';
 import { createCatalogRepository, type CatalogRepository } from '#/catalogue/repository';
+import { UpdateChecker } from '#/services';
 import { HomeBody } from './homeBody';
 import { BottomTabBar } from './BottomTabBar';
 import { HomeShellContext, type HomeShellControls } from './homeShellContext';
 import { accountBlockedPage } from './pages';
 import { SideMenuRoute, type SideMenuContent } from './sideMenuRoute';
-import { UpdateChecker } from './StandInPages';
 import { accountServiceOf, type AccountAccessState, type AccountService } from './standIns';
 import './screens.css';
 

@@ -40,7 +40,6 @@ export {
   accountBlockedPage,
   pushTelegramLoginPage,
 } from './pages';
-export { UpdateChecker } from './StandInPages';
 export { AppLogoTile, UserAccountTile } from '#/account/accountTiles';
 export { LogoBadge } from '#/ui';
 export { signOutFromUi } from '#/account/signOut';

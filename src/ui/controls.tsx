@@ -68,7 +68,11 @@ export interface FocusTrackingButtonProps {
   frameClassName?: string;
   'data-testid'?: string;
   'aria-label'?: string;
+  /** For a control that shows or hides content (a disclosure) or is on or off (a chip). */
+  'aria-expanded'?: boolean;
+  'aria-pressed'?: boolean;
   title?: string;
+  id?: string;
 }
 
 /** A tap surface around `children` that reports its focus and draws the TV frame while focused. */

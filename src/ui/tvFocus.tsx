@@ -7,7 +7,7 @@ import { createContext, useContext, type CSSProperties, type ReactNode } from 'r
 import type { AppConfig } from '#/platform/platform';
 import type { DeviceInfo } from '#/platform/device';
 import type { Preferences } from '#/platform/preferences';
-import { isTvDevice } from '#/account/tvDevice';
+import { isTvDevice } from '#/platform/deviceKind';
 
 /** The theme extension of the TV layout. */
 export interface TvFocusThemeData {

@@ -52,7 +52,8 @@ export class BuildPackageInfo implements PackageInfo {
 }
 
 /**
- * Opens https, http and tg links in a new browsing context without an opener. Other schemes
+ * Opens https, http and tg links in a new browsing context without an opener; answers false when
+ * the browser refused to open one (a blocked pop-up). Other schemes
  * (javascript:, data:, file:, …) would run inside or against the app and are never opened.
  */
 export class BrowserExternalLinks implements ExternalLinks {
@@ -67,7 +68,15 @@ export class BrowserExternalLinks implements ExternalLinks {
       a.click();
       return true;
     }
-    globalThis.open(target, '_blank', 'noopener,noreferrer');
+    // With "noopener" the browser answers null even when the window opened, so a blocked pop-up
+    // could not be told apart: open plainly, then cut the new window's way back to this one.
+    const opened = globalThis.open(target, '_blank');
+    if (!opened) return false;
+    try {
+      opened.opener = null;
+    } catch {
+      // already navigated away from this origin
+    }
     return true;
   }
 }

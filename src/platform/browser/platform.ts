@@ -1,6 +1,7 @@
 /** The browser's Platform: every port on its browser adapter. Only the composition root builds it. */
 import { BrowserFirebase } from '../firebase/browserFirebase';
 import { firebaseOptionsFromEnv, type FirebaseEnv } from '../firebase/options';
+import { APP_UPDATE_CHANNEL, appUpdateChannelHandler } from '../appUpdate';
 import { ChannelRegistry, type HostBridge } from '../nativeChannel';
 import type { AppConfig, Platform } from '../platform';
 import { OnDemandFileSystem, OnDemandVideoPlatform, registerOnDemandChannel } from '../onDemand';
@@ -8,6 +9,8 @@ import { SECURE_SESSION_CHANNEL, VIDEO_THUMBNAIL_CHANNEL, opfsAvailable } from '
 import { BrowserDisplay } from './display';
 import { BrowserClipboard, BrowserDeviceInfo, BuildPackageInfo, BrowserExternalLinks } from './device';
 import { BrowserAppLifecycle } from './lifecycle';
+import { OnDemandWorkerNotifications, type WorkerNotifications } from './onDemandNotifications';
+import { ServiceWorkerPushPort } from './push';
 import { BrowserLocks, BrowserStoragePersistence } from './locks';
 import { IndexedDbPreferences } from './preferences';
 
@@ -29,6 +32,27 @@ async function hostChannelNames(bridge: HostBridge | undefined): Promise<string[
 /** Builds the browser platform; the channels the browser can serve are registered unless a host serves them. */
 export interface BrowserPlatform extends Platform {
   readonly channels: ChannelRegistry;
+  readonly notifications: WorkerNotifications;
+}
+
+/**
+ * The push port of a build with Firebase options and a VAPID key: the project's token for the app's
+ * worker. None otherwise (no token is registered then).
+ */
+function firebasePushPort(
+  config: AppConfig,
+  firebase: BrowserFirebase,
+  configured: boolean,
+  notifications: WorkerNotifications,
+): ServiceWorkerPushPort | null {
+  const vapidKey = config.firebaseVapidKey;
+  if (!configured || !vapidKey) return null;
+  return new ServiceWorkerPushPort(notifications, async () => {
+    await firebase.initialize();
+    const registration = await notifications.registration();
+    if (!registration) return null;
+    return (await import('../firebase/messaging')).firebasePushToken(vapidKey, registration);
+  });
 }
 
 export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv): Promise<BrowserPlatform> {
@@ -54,16 +78,32 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
       (await import('./videoThumbnail')).installVideoThumbnailChannel(channels, files, { hostChannels }),
     );
   }
+  const deviceInfo = new BrowserDeviceInfo();
+  const packageInfo = new BuildPackageInfo();
+  if (!hostChannels.includes(APP_UPDATE_CHANNEL)) {
+    channels.register(APP_UPDATE_CHANNEL, appUpdateChannelHandler(packageInfo, deviceInfo));
+  }
+  const firebaseOptions = firebaseOptionsFromEnv(env);
+  const firebase = new BrowserFirebase(firebaseOptions);
+  const notifications = new OnDemandWorkerNotifications(
+    async () =>
+      new (await import('./notifications')).BrowserLocalNotifications({
+        basePath: import.meta.env.BASE_URL ?? '/',
+        launchNonce: config.launchNotificationNonce,
+      }),
+  );
   return {
     config,
     preferences: new IndexedDbPreferences(),
     fetch: fetchFn,
     channels,
     files,
-    deviceInfo: new BrowserDeviceInfo(),
-    packageInfo: new BuildPackageInfo(),
+    deviceInfo,
+    packageInfo,
     externalLinks: new BrowserExternalLinks(),
-    firebase: new BrowserFirebase(firebaseOptionsFromEnv(env)),
+    firebase,
+    notifications,
+    push: firebasePushPort(config, firebase, firebaseOptions !== null, notifications),
     locks: new BrowserLocks(),
     storagePersistence: new BrowserStoragePersistence(),
     ...(opfs ? { fileFetcher: files } : {}),

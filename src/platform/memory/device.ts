@@ -28,10 +28,14 @@ export class MemoryPackageInfo implements PackageInfo {
   }
 }
 
-/** Records every opened link. */
+/** Records every opened link; `refuse` makes it answer that nothing was opened, `failWith` makes it fail. */
 export class MemoryExternalLinks implements ExternalLinks {
   readonly opened: string[] = [];
+  refuse = false;
+  failWith: Error | null = null;
   async open(url: string) {
+    if (this.failWith) throw this.failWith;
+    if (this.refuse) return false;
     this.opened.push(url);
     return true;
   }

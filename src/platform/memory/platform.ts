@@ -4,6 +4,8 @@ import type { FetchFn } from '../http';
 import { MemoryClipboard, MemoryDeviceInfo, MemoryExternalLinks, MemoryPackageInfo } from './device';
 import { MemoryAppLifecycle } from './lifecycle';
 import { MemoryFileSystem } from './fileSystem';
+import type { MemoryPushPort } from './notifications';
+import { MemoryLocalNotifications } from './notifications';
 import { MemoryPreferences } from './preferences';
 
 export const testConfig: AppConfig = {
@@ -14,6 +16,8 @@ export const testConfig: AppConfig = {
   telegramProxyBaseUrl: '',
   mediaCacheBaseUrl: '',
   forceTvLayout: false,
+  firebaseVapidKey: '',
+  launchNotificationNonce: '',
 };
 
 /** A Firebase port that fails to start (demo mode) unless services are given. */
@@ -43,6 +47,8 @@ export interface MemoryPlatform extends Platform {
   readonly firebase: MemoryFirebase;
   readonly clipboard: MemoryClipboard;
   readonly lifecycle: MemoryAppLifecycle;
+  readonly notifications: MemoryLocalNotifications;
+  readonly push: MemoryPushPort | null;
 }
 
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> & { config?: Partial<AppConfig> } = {}): MemoryPlatform {
@@ -58,6 +64,8 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> & { conf
     firebase: new MemoryFirebase(),
     clipboard: new MemoryClipboard(),
     lifecycle: new MemoryAppLifecycle(),
+    notifications: new MemoryLocalNotifications(),
+    push: null,
     ...rest,
     config: { ...testConfig, ...(config ?? {}) },
   };

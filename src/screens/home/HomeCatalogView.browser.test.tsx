@@ -136,8 +136,9 @@ describe('HomeCatalogView', () => {
     const { sources } = mount({ width });
     sources.send(catalogue(3));
     const carousel = await screen.findByTestId('featured-carousel');
+    // The page's width comes from its first layout report, so both settle a frame or so after the mount.
     await expect.poll(() => carousel.dataset.mode).toBe(mode);
-    expect(carousel.getBoundingClientRect().width).toBeCloseTo(carouselWidth, 0);
+    await expect.poll(() => Math.round(carousel.getBoundingClientRect().width)).toBe(carouselWidth);
   });
 
   it('grows the carousel with the text scale when a title is in Myanmar script', async () => {
