@@ -27,20 +27,8 @@ test.afterAll(async () => {
   await standIn?.stop();
 });
 
-const control = (path: string, body?: unknown, method = 'POST') =>
-  fetch(`${standIn.origin}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-
-/** The device hashes holding a place in the account's registry. */
-async function registryDevices(accountId: string): Promise<string[]> {
-  const path = `telegram_device_admissions/${accountId}`;
-  const reply = await fetch(`${standIn.origin}/__control/admin/documents?prefix=${encodeURIComponent(path)}`);
-  const { documents } = (await reply.json()) as { documents: Record<string, { devices?: object }> };
-  return Object.keys(documents[path]?.devices ?? {}).sort();
-}
+const control = (path: string, body?: unknown, method = 'POST') => standIn.control(path, body, method);
+const registryDevices = (accountId: string) => standIn.registryDevices(accountId);
 
 /** A new device: its own profile on the live app, signed in to the stand-in anonymously. */
 async function device(browser: Browser, query = '', viewport = { width: 412, height: 915 }): Promise<{ context: BrowserContext; page: Page }> {
