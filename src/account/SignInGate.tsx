@@ -11,6 +11,7 @@ import { useServices } from '#/ui';
 import { LazyPageView, useNavigator, useUiContext, type AppNavigator, type UiContext } from '#/ui/navigation';
 import { accountLibraryService } from '#/library/libraryServices';
 import type { AccountAccessState } from './accessState';
+import { accessStateFeedService } from './accessStateFeed';
 import { accountBlockedPage, startupAdmissionPage } from './accountPages';
 import { accountServiceOf, type AccountService } from './accountService';
 import { requestDeviceAdmission } from './admissionRequest';
@@ -107,6 +108,13 @@ export function SignInGate({ home }: { readonly home: SignInGateHome }) {
   const context = useUiContext();
   const accountService = accountServiceOf(services);
   const [controller, setController] = useState<SignInGateController | null>(null);
+
+  // The pages opened over the gate follow the access-state feed (a sign-in or a block while they are open).
+  useEffect(() => {
+    const feed = services.get(accessStateFeedService);
+    feed.start();
+    return () => feed.stop();
+  }, [services]);
 
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
