@@ -108,6 +108,12 @@ test('news: an announcement and a new title arrive as notifications, a tap opens
   await expect(page.locator('[data-route="media-details"]')).toBeVisible();
   await expect(page.locator('[data-route="media-details"]')).toContainText('Brand New Film');
   await expect.poll(() => shownTitles(worker)).not.toContain('Brand New Film');
+  // Back to home: the open title page follows its record through the catalogue route, which would blur
+  // whose lookup the request log shows below.
+  await page.goBack();
+  await expect(page.locator('[data-route="media-details"]')).toHaveCount(0);
+  const lookups = async () => (await standInRequests('/api/studio/catalog/media/e2e-new-film')).length;
+  const lookupsBefore = await lookups();
 
   // A push while the app's page is open: the page shows it (its picture from the title's record in
   // the database, so the worker's catalogue lookup is not asked).
@@ -126,13 +132,13 @@ test('news: an announcement and a new title arrive as notifications, a tap opens
   await page.bringToFront();
   await push({ eventId: 'push:e2e-0', mediaId: 'e2e-new-film', movieTitle: 'Pushed while open' });
   await expect.poll(() => shownTitles(worker), { timeout: 15_000 }).toContain('Pushed while open');
-  expect(await standInRequests('/api/studio/catalog/media/e2e-new-film')).toEqual([]);
+  expect(await lookups()).toBe(lookupsBefore);
 
   // The app's page closed: a push reaches the worker, which shows it itself.
   await page.close();
   await push({ eventId: 'push:e2e-1', mediaId: 'e2e-new-film', movieTitle: 'Pushed while closed' });
   await expect.poll(() => shownTitles(worker), { timeout: 15_000 }).toContain('Pushed while closed');
-  expect((await standInRequests('/api/studio/catalog/media/e2e-new-film')).length).toBeGreaterThan(0);
+  expect(await lookups()).toBeGreaterThan(lookupsBefore);
 
   // Its tap with no page open keeps the payload under a nonce for the page it opens; that page lands on the title.
   const opened = context.waitForEvent('page', { timeout: 5_000 }).catch(() => null);

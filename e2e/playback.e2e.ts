@@ -179,6 +179,55 @@ test('a stalled stream shows Buffering, then reconnects at the old position and 
   expect(offsets.some((o) => o > LONG_MEDIA_START && o <= FIRST_SECONDS)).toBe(true);
 });
 
+test('reopens whose start stalls again end in Retry stream after three, and Retry stream plays once the source is back', async ({ page, baseURL }) => {
+  test.setTimeout(120_000);
+  const url = `${baseURL}/media/long-a.mp4`;
+  // While the source is stalled, a request gets the header and a few seconds of video; a request for
+  // anything further is never answered. So once playback has come to the end of those seconds, each
+  // reopen at that position loads its metadata, but its start never comes.
+  let stalled = true;
+  const served = FIRST_SECONDS;
+  await page.route('**/media/long-a.mp4', async (route) => {
+    if (!stalled) return route.continue();
+    const start = Number(/bytes=(\d+)-/.exec(route.request().headers()['range'] ?? '')?.[1] ?? 0);
+    if (start >= served) return;
+    const reply = await route.fetch({ headers: { ...route.request().headers(), range: `bytes=${start}-${served - 1}` } });
+    await route.fulfill({
+      status: 206,
+      headers: { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-range': `bytes ${start}-${served - 1}/${LONG_A_BYTES}` },
+      body: await reply.body(),
+    });
+  });
+  await page.addInitScript(recordPlayerStatus);
+  await page.clock.install();
+  await openWith(page, { preferences: recentsSeed([{ title: 'The Long Voyage', url, positionMs: 0, durationMs: 180_000 }]) });
+  await openRecents(page);
+  await page.getByTestId('recent-playback-tile').getByRole('button', { name: 'The Long Voyage' }).click();
+  await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
+  const status = page.getByTestId('player-status-line');
+  const given = 'Connection interrupted. Use Retry stream to reconnect.';
+  // each stall, the first and those of the reopens, is jumped over on the page's clock
+  await expect
+    .poll(
+      async () => {
+        if ((await status.textContent({ timeout: 100 }).catch(() => null)) === given) return true;
+        if ((await page.getByTestId('player-buffering').count()) > 0) await page.clock.fastForward(18_000);
+        return false;
+      },
+      { timeout: 60_000, intervals: [500, 1000] },
+    )
+    .toBe(true);
+  const seen = (await seenInPage(page)).texts.map((t) => t.text);
+  expect(seen.filter((t) => t === 'Reconnecting playback…')).toHaveLength(3);
+  await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
+  stalled = false;
+  if ((await page.locator('[data-controls]').getAttribute('data-controls')) === 'hidden') await page.getByTestId('player-gesture-surface').click();
+  await page.getByTestId('player-retry-stream').click();
+  await expect(status).toHaveCount(0, { timeout: 15_000 });
+  const before = await currentTime(page);
+  await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(before + 1);
+});
+
 test('three failures in a row during playback ask for Retry stream, and Retry plays', async ({ page, baseURL }) => {
   test.setTimeout(90_000);
   const url = `${baseURL}/media/long-a.mp4`;
@@ -260,7 +309,7 @@ test('a Telegram post plays through the simulated host after the Preparing video
   expect(await page.evaluate(() => globalThis.orvantaSimulatedHost!.calls.filter((c) => c === 'resolve').length)).toBe(1);
 });
 
-test('TV walk with remote keys only: open, pause, seek both ways, Back returns the focus', async ({ page, baseURL }) => {
+test('TV walk with remote keys only: open, pause, seek both ways, reach every control of the overlay, Back returns the focus', async ({ page, baseURL }) => {
   test.setTimeout(60_000);
   await page.setViewportSize({ width: 1280, height: 720 });
   const url = `${baseURL}/media/long-a.mp4`;
@@ -295,17 +344,37 @@ test('TV walk with remote keys only: open, pause, seek both ways, Back returns t
   await page.keyboard.press('ArrowLeft');
   await expect.poll(() => currentTime(page)).toBeCloseTo(paused - 10, 0);
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.getAttribute('data-testid'));
-  await page.keyboard.press('ArrowDown');
-  await expect.poll(focused).toBe('Play');
-  await page.keyboard.press('ArrowRight');
-  await expect.poll(focused).toBe('Forward 10 seconds');
-  await page.keyboard.press('ArrowDown');
-  await expect.poll(focused).toBe('Video position');
+  const visited = new Set<string>();
+  /** Presses `key` and waits for the focus to reach `label`. */
+  const walk = async (key: string, label: string) => {
+    await page.keyboard.press(key);
+    await expect.poll(focused).toBe(label);
+    visited.add(label);
+  };
+  await walk('ArrowDown', 'Play');
+  await walk('ArrowRight', 'Forward 10 seconds');
+  await walk('ArrowDown', 'Video position');
   const onTimeline = await currentTime(page);
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => currentTime(page)).toBeCloseTo(onTimeline + 10, 0);
-  await page.keyboard.press('ArrowUp');
-  await expect.poll(focused).toBe('Play');
+  // the buttons row from its first control to its last, then up the rows to the top bar
+  await walk('ArrowDown', 'Mute');
+  await walk('ArrowRight', 'Volume');
+  await walk('ArrowRight', 'Playback speed');
+  await walk('ArrowRight', 'Fill screen');
+  await walk('ArrowRight', 'Retry stream');
+  await walk('ArrowUp', 'Video position');
+  await walk('ArrowUp', 'Play');
+  await walk('ArrowLeft', 'Rewind 10 seconds');
+  await walk('ArrowUp', 'Back');
+  await walk('ArrowDown', 'Play');
+  // every control of the overlay was reached by arrows alone
+  const controls = await page
+    .locator('.orv-player-overlay')
+    .evaluate((overlay) =>
+      [...overlay.querySelectorAll('button, input')].filter((el) => !el.closest('[inert]')).map((el) => el.getAttribute('aria-label') ?? ''),
+    );
+  expect(controls.filter((label) => !visited.has(label))).toEqual([]);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('player-play-button')).toHaveAttribute('aria-label', 'Pause');
   await page.keyboard.press('Escape');
@@ -319,9 +388,13 @@ test('on a phone the player asks for landscape and full screen and holds the scr
     const calls: string[] = [];
     (globalThis as { displayCalls?: string[] }).displayCalls = calls;
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    // as on a phone: the orientation locks only inside full screen
     orientation.lock = async (o: string) => {
+      if (!document.fullscreenElement) {
+        calls.push(`refused lock:${o}`);
+        throw new DOMException('not supported', 'NotSupportedError');
+      }
       calls.push(`lock:${o}`);
-      throw new DOMException('not supported', 'NotSupportedError');
     };
     const unlock = orientation.unlock.bind(orientation);
     orientation.unlock = () => {
@@ -339,13 +412,27 @@ test('on a phone the player asks for landscape and full screen and holds the scr
   await openRecents(page);
   await page.getByTestId('recent-playback-tile').getByRole('button', { name: 'The Long Voyage' }).click();
   await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
-  await expect.poll(() => page.evaluate(() => (globalThis as { displayCalls?: string[] }).displayCalls)).toEqual(['lock:landscape', 'fullscreen']);
+  const displayCalls = () => page.evaluate(() => (globalThis as { displayCalls?: string[] }).displayCalls!);
+  /** Waits for the display calls since the last look to be `calls`, and starts the next look afresh. */
+  const expectDisplayCalls = async (calls: string[]) => {
+    await expect.poll(displayCalls).toEqual(calls);
+    await page.evaluate(() => (globalThis as { displayCalls?: string[] }).displayCalls!.splice(0));
+  };
+  await expectDisplayCalls(['fullscreen', 'lock:landscape']);
   expect(await page.evaluate(() => globalThis.orvantaSimulatedHost!.keepScreenOn)).toBe(true);
   await page.getByTestId('player-gesture-surface').click();
-  await expect(page.getByTestId('player-rotate')).toHaveAttribute('aria-label', 'Auto rotate');
+  const rotate = page.getByTestId('player-rotate');
+  await expect(rotate).toHaveAttribute('aria-label', 'Auto rotate');
+  // "Auto rotate" gives the orientation back to the device; "Rotate screen" locks landscape again
+  await rotate.click();
+  await expect(rotate).toHaveAttribute('aria-label', 'Rotate screen');
+  await expectDisplayCalls(['lock:portrait-primary', 'unlock']);
+  await rotate.click();
+  await expect(rotate).toHaveAttribute('aria-label', 'Auto rotate');
+  await expectDisplayCalls(['fullscreen', 'lock:landscape']);
   await page.goBack();
   await expect(page.getByTestId('player-page')).toHaveCount(0);
-  expect(await page.evaluate(() => (globalThis as { displayCalls?: string[] }).displayCalls)).toContain('unlock');
+  expect(await displayCalls()).toContain('unlock');
   await expect.poll(() => page.evaluate(() => globalThis.orvantaSimulatedHost!.keepScreenOn)).toBe(false);
 });
 
@@ -397,6 +484,17 @@ test('screenshots of the player: phone and TV, controls shown, in both themes', 
       await expect(page.getByTestId('player-play-button')).toHaveAttribute('aria-label', 'Play');
       await page.waitForTimeout(400);
       await page.screenshot({ path: `${SHOTS}/player-${theme}-${width}.png` });
+      if (query === '') continue;
+      // the remote's focus on the play button, then on the buttons row
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByTestId('player-play-button')).toBeFocused();
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: `${SHOTS}/player-focus-play-${theme}-${width}.png` });
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByTestId('player-mute')).toBeFocused();
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: `${SHOTS}/player-focus-mute-${theme}-${width}.png` });
     }
   }
 });

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFetch, type RecordedRequest, type ScriptedReply } from '#/backend/testFetch';
 import { clearLog, logLines, setConsoleLogging } from '#/lib/logger';
+import { RequestOutcomes } from '#/lib/requestOutcomes';
 import { Stream, firstValue, type StreamSink } from '#/lib/stream';
 import { deferred, type Deferred } from '#/lib/timeout';
 import { Timestamp, type DocumentSnapshot, type DocumentStore, type QuerySnapshot, type QuerySpec } from '#/platform/documentStore';
+import { HttpError } from '#/platform/http';
 import { MemoryDocumentStore } from '#/platform/memory/documentStore';
 import {
   CATALOG_REUSE_MS,
@@ -212,6 +214,26 @@ describe('watchCached timing and sharing', () => {
     store.pushDoc('x', {});
     expect(events.values).toHaveLength(2);
     expect(events.errors).toEqual([]);
+    events.cancel();
+  });
+
+  it('tells the app when its loads get through again after the connection failed', async () => {
+    const outcomes = new RequestOutcomes();
+    caches = new CatalogCaches(outcomes);
+    let up = false;
+    const fetch = vi.fn(async () => {
+      if (!up) throw new HttpError('connectionError', 'Could not connect to the server.', '');
+      return 'backend';
+    });
+    const events = collect(repository().repo.watchCached('k', () => new Stream<string>(() => undefined), fetch));
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(outcomes.returns.value).toBe(0);
+    up = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events.values).toEqual(['backend']);
+    expect(outcomes.returns.value).toBe(1);
     events.cancel();
   });
 

@@ -10,6 +10,7 @@
 import { initCatalogApiClient, type BackendClientDeps } from '#/backend/clients';
 import { isJsonMap, readText, tryParseJson, type JsonMap } from '#/lib/json';
 import { describeError, log } from '#/lib/logger';
+import { requestOutcomesService, type RequestOutcomes } from '#/lib/requestOutcomes';
 import { service, type Services } from '#/lib/services';
 import { Stream, type StreamSink, type Subscription } from '#/lib/stream';
 import { TimeoutError } from '#/lib/timeout';
@@ -76,6 +77,9 @@ export class CatalogCaches {
   private readonly values = new Map<string, CachedValue>();
   private readonly inFlight = new Map<string, Promise<unknown>>();
 
+  /** `outcomes` hears how each load ended. */
+  constructor(private readonly outcomes: RequestOutcomes | null = null) {}
+
   lookup(key: string): CachedValue | undefined {
     return this.values.get(key);
   }
@@ -99,7 +103,12 @@ export class CatalogCaches {
     const tracked = load.then(
       (value) => {
         this.store(key, value);
+        this.outcomes?.succeeded();
         return value;
+      },
+      (error: unknown) => {
+        this.outcomes?.failed(error);
+        throw error;
       },
     );
     const cleanup = () => {
@@ -116,7 +125,7 @@ export class CatalogCaches {
   }
 }
 
-export const catalogCachesService = service(() => new CatalogCaches());
+export const catalogCachesService = service((s) => new CatalogCaches(s.get(requestOutcomesService)));
 
 // ---------------------------------------------------------------------------------------------------
 // Cached streams

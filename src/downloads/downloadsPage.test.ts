@@ -11,7 +11,7 @@ import { MemoryFileSystem } from '#/platform/memory/fileSystem';
 import { MemoryLocks } from '#/platform/memory/locks';
 import { createMemoryPlatform, unreachableFetch } from '#/platform/memory/platform';
 import { MemoryPreferences } from '#/platform/memory/preferences';
-import { DownloadsPageModel, followThrottled, taskStatusLine, taskSubtitle, type DownloadsPagePorts } from './downloadsPage';
+import { canResume, DownloadsPageModel, followThrottled, taskStatusLine, taskSubtitle, type DownloadsPagePorts } from './downloadsPage';
 import { DownloadHistory } from './history';
 import type { DownloadRequest } from './httpDownload';
 import { DownloadManager } from './queue';
@@ -29,6 +29,7 @@ let sessions: SessionGeneration;
 let messages: string[];
 let deviceAnswer: Deferred<number | null> | null;
 let downloads: DownloadRequest[];
+let telegramDownloads: { link: string; title: string; originalSourceUrl: string }[];
 let downloadOutcome: () => Promise<unknown>;
 
 function ports(): DownloadsPagePorts {
@@ -44,7 +45,10 @@ function ports(): DownloadsPagePorts {
       downloads.push(request);
       return downloadOutcome();
     },
-    downloadFromTelegram: () => Promise.resolve(null),
+    downloadFromTelegram: (link, details) => {
+      telegramDownloads.push({ link, title: details.title, originalSourceUrl: details.originalSourceUrl ?? '' });
+      return Promise.resolve(null);
+    },
     showMessage: (text) => messages.push(text),
   };
 }
@@ -65,6 +69,7 @@ beforeEach(() => {
   messages = [];
   deviceAnswer = null;
   downloads = [];
+  telegramDownloads = [];
   downloadOutcome = () => Promise.resolve(null);
 });
 
@@ -88,15 +93,36 @@ describe('downloads page', () => {
 
   it('starts a request after the device check, holding Resume and Retry meanwhile; an old session starts nothing', async () => {
     deviceAnswer = deferred<number | null>();
-    const page = new DownloadsPageModel(ports());
+    let deviceChecks = 0;
+    const counted = ports();
+    const page = new DownloadsPageModel({ ...counted, deviceCheck: (generation) => (deviceChecks++, counted.deviceCheck(generation)) });
     page.open({ sourceUrl: 'https://cdn.test/a.mp4', title: 'A', mediaId: 'm1' });
     await flush();
     expect(page.state.value.starting).toBe(true);
     expect(downloads).toEqual([]);
+    // the cards' Resume (a paused task) and Retry (a failed one) are held: they start nothing meanwhile
+    const card = { sourceUrl: 'https://cdn.test/c.mp4', targetPath: '/support/Orvanta/C.mp4', statusText: '' };
+    const paused = { ...newDownloadTask({ ...card, title: 'C' }), paused: true };
+    const failed = { ...newDownloadTask({ ...card, title: 'D' }), error: new DownloadError('Download stopped at 1.0 KB / 2.0 KB.') };
+    for (const task of [paused, failed]) {
+      expect(canResume(task, page.state.value.starting)).toBe(false);
+      page.resume(task);
+    }
     deviceAnswer.resolve(sessions.sessionGeneration);
     await flush();
     expect(page.state.value.starting).toBe(false);
+    expect(deviceChecks).toBe(1);
     expect(downloads).toEqual([expect.objectContaining({ sourceUrl: 'https://cdn.test/a.mp4', originalSourceUrl: 'https://cdn.test/a.mp4', mediaId: 'm1' })]);
+    // once the start is through, Retry starts its own, down the path of its source
+    expect(canResume(failed, page.state.value.starting)).toBe(true);
+    page.resume(failed);
+    await flush();
+    expect(downloads.map((d) => d.title)).toEqual(['A', 'D']);
+    const post = 'https://t.me/films/15';
+    page.resume({ ...failed, title: 'E', sourceUrl: post, originalSourceUrl: 'https://catalogue.test/e' });
+    await flush();
+    expect(telegramDownloads).toEqual([{ link: post, title: 'E', originalSourceUrl: 'https://catalogue.test/e' }]);
+    expect(downloads).toHaveLength(2);
 
     deviceAnswer = null;
     const stale = sessions.sessionGeneration;
@@ -104,7 +130,8 @@ describe('downloads page', () => {
     const later = new DownloadsPageModel(ports());
     later.open({ sourceUrl: 'https://cdn.test/b.mp4', title: 'B', sessionGeneration: stale });
     await flush();
-    expect(downloads).toHaveLength(1);
+    expect(downloads).toHaveLength(2);
+    expect(telegramDownloads).toHaveLength(1);
   });
 
   it('shows a failed start only when it is no cancellation and no card of its own shows it', async () => {

@@ -61,11 +61,20 @@ function watch(d: HttpDownloadDeps): () => DownloadTask | undefined {
 
 /** Runs the download to its end, moving the fake clock through the pauses between attempts. */
 async function run(d: HttpDownloadDeps = deps, url = URL_B): Promise<{ error: unknown; path?: string }> {
-  let settled = false;
-  const outcome = downloadFromUrl(d, { sourceUrl: url, title: TITLE }).then(
+  return drive(start(d, url));
+}
+
+/** Starts the download; its outcome never fails. */
+function start(d: HttpDownloadDeps = deps, url = URL_B): Promise<{ error: unknown; path?: string }> {
+  return downloadFromUrl(d, { sourceUrl: url, title: TITLE }).then(
     (r) => ({ error: null, path: r.path }),
     (error: unknown) => ({ error }),
   );
+}
+
+/** Moves the fake clock until `outcome` settles. */
+async function drive<T>(outcome: Promise<T>): Promise<T> {
+  let settled = false;
   void outcome.then(() => (settled = true));
   for (let i = 0; i < 400 && !settled; i += 1) {
     // the stand-in reads its clips from disk: real I/O gets its turn between the clock's steps
@@ -76,6 +85,16 @@ async function run(d: HttpDownloadDeps = deps, url = URL_B): Promise<{ error: un
 }
 
 const mediaRequests = () => app.controls.requests({ path: CLIP });
+
+/** Runs the download on a full disk: it fails with the storage message after one request, untried again. */
+async function expectStorageFullAtOnce(): Promise<void> {
+  const last = watch(deps);
+  const outcome = await run();
+  expect((outcome.error as Error).message).toBe(STORAGE_FULL);
+  expect(last()).toMatchObject({ statusText: 'Download failed' });
+  expect(statuses).not.toContain(retryStatus(1));
+  expect(mediaRequests()).toHaveLength(1);
+}
 const partSize = async () => (await files.stat(`${TARGET}.part`))?.size ?? 0;
 
 beforeEach(async () => {
@@ -213,14 +232,67 @@ describe('resumable HTTP download', () => {
     app.controls.setFault({ prefix: CLIP, cutAfterBytes: 10_000, times: 3 });
     await run();
     app.controls.clearRequests();
-    const last = watch(deps);
-    const outcome = await run();
-    expect((outcome.error as Error).message).toBe(STORAGE_FULL);
-    expect(last()).toMatchObject({ statusText: 'Download failed' });
-    expect(statuses).not.toContain(retryStatus(1));
-    expect(mediaRequests()).toHaveLength(1);
+    await expectStorageFullAtOnce();
     expect(await partSize()).toBe(30_000);
     expect(await deps.history.loadSavedVideos()).toEqual([]);
+  });
+
+  it.each([
+    ['the partial state', 'write', (path: string) => path.endsWith('.part.state.tmp')],
+    ['the body', 'append', (path: string) => path.endsWith('.part')],
+    ['the final move', 'rename', (path: string) => path.endsWith('.part')],
+  ] as const)('a full disk at the first write of %s fails at once with the storage message and leaves no temporary file', async (_what, op, refuses) => {
+    // as the browser's file store says it, in its own words
+    const full = () => new DOMException("Failed to execute 'write' on 'FileSystemSyncAccessHandle': No space available for this operation", 'QuotaExceededError');
+    class FullDisk extends MemoryFileSystem {
+      override async write(path: string, data: Uint8Array | string): Promise<void> {
+        if (op === 'write' && refuses(path)) {
+          await super.write(path, new Uint8Array(0));
+          throw full();
+        }
+        return super.write(path, data);
+      }
+      override async append(path: string, data: Uint8Array): Promise<number> {
+        if (op === 'append' && refuses(path)) throw full();
+        return super.append(path, data);
+      }
+      override async rename(from: string, to: string): Promise<void> {
+        if (op === 'rename' && refuses(from)) {
+          // a move that copies: half the video is written before the room runs out
+          await super.write(to, (await this.read(from)).slice(0, 1000));
+          throw full();
+        }
+        return super.rename(from, to);
+      }
+    }
+    files = new FullDisk();
+    deps = makeDeps(files);
+    await expectStorageFullAtOnce();
+    const left = (await files.list('/support/Orvanta')).map((e) => e.name);
+    expect(left.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(left).not.toContain('Clip B.mp4');
+    if (op === 'rename') expect(hex(await files.read(`${TARGET}.part`))).toBe(hex(source));
+    expect(await deps.history.loadSavedVideos()).toEqual([]);
+  });
+
+  it('a body that stops sending fails its attempt after 300 s of silence, and the next attempt resumes it', async () => {
+    app.controls.setFault({ prefix: CLIP, stallAfterBytes: 25_000, times: 1 });
+    const last = watch(deps);
+    const done = start();
+    for (let i = 0; i < 100 && (last()?.receivedBytes ?? 0) < 25_000; i += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(last()?.receivedBytes).toBe(25_000);
+    await vi.advanceTimersByTimeAsync(299_000);
+    expect(statuses).not.toContain(retryStatus(1));
+    expect(mediaRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statuses).toContain(retryStatus(1));
+    expect((await drive(done)).error).toBeNull();
+    expect(statuses).toContain(retryStatus(1));
+    expect(hex(await files.read(TARGET))).toBe(hex(source));
+    expect(mediaRequests().map((r) => r.range)).toEqual([null, 'bytes=25000-']);
   });
 
   it('ends as paused, not failed, when paused mid-body or in the pause between attempts; a new start resumes', async () => {

@@ -78,8 +78,27 @@ export interface DownloadRequest {
 /** True for the file system's refusal to grow a file: the device (or the origin's quota) is full. */
 export function isStorageFull(error: unknown): boolean {
   if (error instanceof DownloadError) return error.message === STORAGE_FULL;
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === 'QuotaExceededError';
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  return name === 'QuotaExceededError' || (typeof message === 'string' && /no space available/i.test(message));
+}
+
+/** Runs one write of a download: a full disk fails with the storage message, not the browser's own text. */
+async function storageWrite<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (isStorageFull(error) && !(error instanceof DownloadError)) throw new DownloadError(STORAGE_FULL, { cause: error });
+    throw error;
+  }
+}
+
+/** Deletes a file a failed write may have left, quietly (the failure that follows says what went wrong). */
+async function deleteQuietly(files: FileSystem, path: string): Promise<void> {
+  try {
+    await files.delete(path);
+  } catch {
+    // nothing more to do
+  }
 }
 
 export function isHttpCancellation(error: unknown): boolean {
@@ -138,11 +157,22 @@ async function readPartialState(files: FileSystem, part: string): Promise<Partia
   }
 }
 
-/** Written beside the partial file and moved into place, so a cut write never leaves half a state. */
+/**
+ * Written beside the partial file and moved into place, so a cut write never leaves half a state;
+ * a write that fails (a full disk) leaves no temporary file behind.
+ */
 async function writePartialState(files: FileSystem, part: string, state: PartialDownloadState): Promise<void> {
   const path = `${part}.state`;
-  await files.write(`${path}.tmp`, JSON.stringify({ expectedSize: state.expectedSize, validator: state.validator }));
-  await files.rename(`${path}.tmp`, path);
+  const temporary = `${path}.tmp`;
+  try {
+    await storageWrite(async () => {
+      await files.write(temporary, JSON.stringify({ expectedSize: state.expectedSize, validator: state.validator }));
+      await files.rename(temporary, path);
+    });
+  } catch (error) {
+    await deleteQuietly(files, temporary);
+    throw error;
+  }
 }
 
 async function dropPartial(files: FileSystem, part: string): Promise<void> {
@@ -281,13 +311,7 @@ async function readReply(files: FileSystem, part: string, reply: FileFetchReply,
     // an empty partial file counts as none: its state is written afresh
     await writePartialState(files, part, { expectedSize: total, validator });
   }
-  let written: number;
-  try {
-    written = await reply.appendBodyTo(part, SLICE_BYTES, (length) => context.onProgress(length, total));
-  } catch (error) {
-    if (isStorageFull(error)) throw new DownloadError(STORAGE_FULL, { cause: error });
-    throw error;
-  }
+  const written = await storageWrite(() => reply.appendBodyTo(part, SLICE_BYTES, (length) => context.onProgress(length, total)));
   if (total > 0 && written !== total) {
     throw new DownloadError(`Download stopped at ${formatByteSize(written)} / ${formatByteSize(total)}.`);
   }
@@ -305,7 +329,7 @@ export async function fetchWithRetries(
 ): Promise<DownloadResult> {
   const files = deps.manager.files;
   const target = await downloadTargetPath(files, url, title, key);
-  await prepareTargetFolder(files, target);
+  await storageWrite(() => prepareTargetFolder(files, target));
   const part = partPath(target);
   for (let attempt = 1; ; attempt += 1) {
     try {
@@ -334,7 +358,13 @@ export async function fetchWithRetries(
     context.throwIfCancelled();
     context.setStatus(STATUS_FINISHING);
     if (await files.stat(target)) await files.delete(target);
-    await files.rename(part, target);
+    try {
+      await storageWrite(() => files.rename(part, target));
+    } catch (error) {
+      // a move that had to copy and ran out of room leaves half a video: it goes, the bytes stay in the partial file
+      if (await files.stat(part)) await deleteQuietly(files, target);
+      throw error;
+    }
     const statePath = partStatePath(target);
     if (await files.stat(statePath)) await files.delete(statePath);
     return { path: target, fileSize: size };

@@ -177,8 +177,11 @@ describe('Telegram background download', () => {
     await run.advance(14_000);
     expect(run.settled()).toBe(false);
     await run.advance(20_000);
-    expect((await run.outcome).error).toBeTruthy();
-    expect(run.last()).toMatchObject({ statusText: 'Download failed' });
+    const { error } = await run.outcome;
+    expect(error).toMatchObject({ message: 'The download service did not answer in time.' });
+    // the service is told to let go of the download it may still be starting
+    expect(host.calls.slice(-2)).toEqual(['mediaInfo', 'cancelDownload']);
+    expect(run.last()).toMatchObject({ statusText: 'Download failed', error });
   });
 
   it('reads whole numbers from a map as the service sends them', () => {
@@ -205,6 +208,18 @@ describe('Telegram background download: the rules on the service reports', () =>
     };
     return { service, calls };
   }
+
+  it('a service that no longer runs fails just past 15 s without new bytes, not before', async () => {
+    // the first report counts as a change, 700 ms in; the last report within 15 s of it still waits
+    const { service } = scriptedService(() => ({ running: false, receivedBytes: 10 }), 0);
+    deps = { ...deps, telegram: service };
+    const run = start();
+    await run.advance(15_600);
+    expect(run.settled()).toBe(false);
+    await run.advance(800);
+    expect(run.settled()).toBe(true);
+    expect((await run.outcome).error).toMatchObject({ message: SERVICE_STOPPED });
+  });
 
   it.each<[string, (n: number) => Report, number, number, string | null, string | null]>([
     // [case, reports, bytes written, expected size, failure, task status left]

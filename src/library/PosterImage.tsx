@@ -105,9 +105,25 @@ function LinkedPoster({
       setView({ kind: 'loading' });
     };
   }, [url, deps, priority]);
+  const failed = view.kind === 'placeholder';
+  const box = useRef<HTMLDivElement>(null);
+  // A poster left on its placeholder is tried again when its card comes back on screen (after it
+  // was scrolled away, or its page was covered and is shown again).
+  useEffect(() => {
+    const el = box.current;
+    if (!failed || !el || typeof IntersectionObserver === 'undefined') return;
+    let away = false;
+    const observer = new IntersectionObserver((entries) => {
+      const shown = entries[entries.length - 1]!.isIntersecting;
+      if (!shown) away = true;
+      else if (away) loaderRef.current?.retryFailed('shown');
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [failed]);
   if (view.kind !== 'image') {
     return (
-      <div data-poster-state={view.kind} className="orv-poster-fill">
+      <div data-poster-state={view.kind} className="orv-poster-fill" ref={box}>
         {placeholder}
       </div>
     );

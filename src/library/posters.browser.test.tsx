@@ -54,6 +54,54 @@ async function shownImage(container: HTMLElement): Promise<HTMLImageElement> {
   );
 }
 
+describe('posters that failed', () => {
+  it('come back once another request gets through when the connection failed them; a missing one when its card is shown again', async () => {
+    const png = await pngBytes();
+    const [a, b, c] = ['a', 'b', 'c'].map((name) => `https://img.example/${name}.png`) as [string, string, string];
+    let down = true;
+    let aExists = false;
+    const script = scriptedFetch((r) => {
+      if (r.url === a && !aExists) return { status: 404, text: 'no such poster' };
+      if (down) return { error: new TypeError('Failed to fetch') };
+      return { bytes: png, headers: { 'content-type': 'image/png' } };
+    });
+    const services = new Services(createMemoryPlatform({ fetch: script.fetch }));
+    services.provide(imageProxyResolverService, new ImageProxyResolver({ loadMediaCacheBase: async () => '' }));
+    services.provide(posterCacheService, new PosterCache({ store: new CacheStoragePosterStore(caches, CACHE_NAME), download: httpPosterDownload(script.fetch) }));
+    /** The three cards, only those of `shown` drawn (the others as on a covered page). */
+    const cards = (shown: string[]) => (
+      <ServicesProvider services={services}>
+        {[a, b, c].map((url, i) => (
+          <div key={url} data-card={i} style={{ display: shown.includes(url) ? 'block' : 'none', width: 120, height: 180 }}>
+            <MediaPoster item={{ id: `p${i}`, title: 'P', mediaType: 'movie', posterBase64: '', posterUrl: url }} style={{ width: 120, height: 180 }} />
+          </div>
+        ))}
+      </ServicesProvider>
+    );
+    const view = render(cards([a, b]));
+    const card = (i: number) => view.container.querySelector<HTMLElement>(`[data-card="${i}"]`)!;
+    const placeholder = (i: number) => card(i).querySelector('[data-poster-state="placeholder"]');
+    const asked = (url: string) => script.requests.filter((r) => r.url === url).length;
+    await waitFor(() => expect([placeholder(0), placeholder(1)].every(Boolean)).toBe(true));
+    expect([asked(a), asked(b), asked(c)]).toEqual([1, 1, 0]);
+    // the connection is back (and the missing poster has been added meanwhile)
+    down = false;
+    aExists = true;
+    // a card shown later loads, and the poster the connection failed follows it
+    view.rerender(cards([a, b, c]));
+    await shownImage(card(2));
+    await shownImage(card(1));
+    expect([asked(a), asked(b), asked(c)]).toEqual([1, 2, 1]);
+    expect(placeholder(0)).not.toBeNull();
+    // the missing poster is asked for again when its card comes back on screen
+    view.rerender(cards([b, c]));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    view.rerender(cards([a, b, c]));
+    await shownImage(card(0));
+    expect([asked(a), asked(b), asked(c)]).toEqual([2, 2, 1]);
+  });
+});
+
 describe('poster fallback chain in the browser', () => {
   it('loads through the proxy and keeps the poster in Cache Storage', async () => {
     const png = await pngBytes();

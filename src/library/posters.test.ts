@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RequestOutcomes } from '#/lib/requestOutcomes';
 import { deferred, type Deferred } from '#/lib/timeout';
+import { HttpError } from '#/platform/http';
 import { DataImageCache, dataImageKey, decodeBase64, decodeDataImage, PosterUrlLoader, posterTransitionName } from './posters';
 
 const b64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
@@ -89,17 +91,18 @@ function scriptedCache() {
       evicted.push(url);
     }),
   };
-  const settle = async (url: string, ok: boolean) => {
+  /** Ends the load of `url`: a poster, a plain failure, or the given failure. */
+  const settle = async (url: string, ok: boolean | Error) => {
     const d = pending.get(url)!;
-    if (ok) d.resolve(new Blob([url]));
-    else d.reject(new Error('load failed'));
+    if (ok === true) d.resolve(new Blob([url]));
+    else d.reject(ok === false ? new Error('load failed') : ok);
     await Promise.resolve();
     await Promise.resolve();
   };
   return { cache, loads, aborted, evicted, settle };
 }
 
-function loaderFor(posterUrl: string, answer: Promise<string> | string) {
+function loaderFor(posterUrl: string, answer: Promise<string> | string, outcomes?: RequestOutcomes) {
   const c = scriptedCache();
   let n = 0;
   const revoked: string[] = [];
@@ -107,6 +110,7 @@ function loaderFor(posterUrl: string, answer: Promise<string> | string) {
   const loader = new PosterUrlLoader(posterUrl, {
     resolver: { resolveImageUrl: () => Promise.resolve(answer), knownImageUrl: () => known },
     cache: c.cache,
+    ...(outcomes ? { outcomes } : {}),
     createObjectUrl: (blob) => `blob:${(n += 1)}:${blob.size}`,
     revokeObjectUrl: (u) => revoked.push(u),
   });
@@ -204,6 +208,34 @@ describe('PosterUrlLoader', () => {
     t.loader.view.subscribe(listener);
     t.loader.imageFailed('whatever');
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('tries a poster the connection failed again once requests succeed again; a missing poster only when shown again', async () => {
+    const outcomes = new RequestOutcomes();
+    const noConnection = new HttpError('connectionError', 'Could not connect to the server.', PROXY);
+    const missing = new HttpError('badStatus', 'HTTP 404', DIRECT, { status: 404, statusText: '', headers: {}, data: null, url: DIRECT });
+    const cut = loaderFor(DIRECT, PROXY, outcomes);
+    const gone = loaderFor('https://img.example/q.jpg', 'https://img.example/q.jpg', outcomes);
+    cut.loader.start();
+    gone.loader.start();
+    await cut.settle(PROXY, noConnection);
+    await cut.settle(DIRECT, noConnection);
+    await gone.settle('https://img.example/q.jpg', missing);
+    expect([cut.loader.view.value.kind, gone.loader.view.value.kind]).toEqual(['placeholder', 'placeholder']);
+    // another request gets through: the connection is back, and the poster it failed starts a new round
+    outcomes.succeeded();
+    expect(cut.loads).toEqual([PROXY, DIRECT, PROXY]);
+    expect(gone.loads).toHaveLength(1);
+    await cut.settle(PROXY, true);
+    expect(cut.loader.view.value).toMatchObject({ kind: 'image', url: PROXY });
+    // a poster on screen is left alone; the missing one is asked for again when its card is shown again
+    cut.loader.retryFailed('shown');
+    gone.loader.retryFailed('shown');
+    expect(cut.loads).toHaveLength(3);
+    expect(gone.loads).toHaveLength(2);
+    gone.loader.dispose();
+    cut.loader.dispose();
+    expect(outcomes.returns).toMatchObject({ listenerCount: 0 });
   });
 
   it('shows the placeholder for an empty poster URL without loading anything', () => {

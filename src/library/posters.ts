@@ -6,6 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Notifier } from '#/lib/notifier';
+import { isConnectionFailure, requestOutcomesService, type RequestOutcomes } from '#/lib/requestOutcomes';
 import { service } from '#/lib/services';
 import { imageProxyResolverService } from '#/backend/imageProxy';
 import { PosterCache, httpPosterDownload, type PosterPriority } from './posters.cache';
@@ -150,6 +151,8 @@ export interface PosterUrlLoaderDeps {
     knownImageUrl(url: string): string | undefined;
   };
   readonly cache: Pick<PosterCache, 'load' | 'evict'>;
+  /** Hears how each load ended, and tells when the connection has come back. */
+  readonly outcomes?: RequestOutcomes;
   readonly createObjectUrl?: (blob: Blob) => string;
   readonly revokeObjectUrl?: (url: string) => void;
 }
@@ -157,7 +160,9 @@ export interface PosterUrlLoaderDeps {
 /**
  * The loading of one linked poster. The poster URL itself is loaded until the proxy answer is there;
  * then the answer's URL. A failing proxy URL falls back to the poster URL once; a failing poster URL
- * shows the placeholder. No URL is tried twice by one loader.
+ * shows the placeholder. No URL is tried twice by one round of loading; a poster left on its
+ * placeholder starts a new round when its card is shown again (`retryFailed`), and, when the
+ * connection failed it, once requests succeed again.
  */
 export class PosterUrlLoader {
   readonly view = new Notifier<PosterUrlView>({ kind: 'loading' });
@@ -170,6 +175,9 @@ export class PosterUrlLoader {
   private loading: AbortController | null = null;
   private started = false;
   private disposed = false;
+  /** A failure of this round was the connection's. */
+  private connectionFailed = false;
+  private stopFollowingReturns: (() => void) | null = null;
 
   constructor(posterUrl: string, deps: PosterUrlLoaderDeps, options: { priority?: PosterPriority } = {}) {
     this.posterUrl = posterUrl.trim();
@@ -180,6 +188,7 @@ export class PosterUrlLoader {
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
+    this.stopFollowingReturns ??= this.deps.outcomes?.returns.subscribe(() => this.retryFailed('connection')) ?? null;
     if (!this.posterUrl) {
       this.view.value = { kind: 'placeholder' };
       return;
@@ -215,8 +224,25 @@ export class PosterUrlLoader {
     }
   }
 
+  /**
+   * Starts a new round of loading when the poster is on its placeholder after failing: always when
+   * its card is shown again, and on the connection's return only when the connection failed it.
+   */
+  retryFailed(reason: 'shown' | 'connection'): void {
+    if (this.disposed || !this.started || !this.posterUrl || this.view.value.kind !== 'placeholder') return;
+    if (reason === 'connection' && !this.connectionFailed) return;
+    this.failed.clear();
+    this.connectionFailed = false;
+    this.target = null;
+    this.started = false;
+    this.view.value = { kind: 'loading' };
+    this.start();
+  }
+
   dispose(): void {
     this.disposed = true;
+    this.stopFollowingReturns?.();
+    this.stopFollowingReturns = null;
     this.loading?.abort();
     this.releaseObjectUrl();
   }
@@ -234,11 +260,14 @@ export class PosterUrlLoader {
     this.loading = controller;
     this.deps.cache.load(url, controller.signal, { priority: this.priority }).then(
       (blob) => {
+        this.deps.outcomes?.succeeded();
         if (this.disposed || this.target !== url) return;
         this.show(url, blob);
       },
-      () => {
+      (error: unknown) => {
+        this.deps.outcomes?.failed(error);
         if (this.disposed || this.target !== url) return;
+        if (isConnectionFailure(error)) this.connectionFailed = true;
         this.fail(url);
       },
     );
@@ -303,4 +332,5 @@ export function inlinePosterBlob(bytes: Uint8Array): Promise<Blob> {
 export const posterLoaderDepsService = service<PosterUrlLoaderDeps>((s) => ({
   resolver: s.get(imageProxyResolverService),
   cache: s.get(posterCacheService),
+  outcomes: s.get(requestOutcomesService),
 }));

@@ -36,6 +36,22 @@ function config(patch: Partial<PlayerPageConfig> = {}): PlayerPageConfig {
   };
 }
 
+/** The first of two episodes, whose next one the page may open. */
+function firstEpisode(): Partial<PlayerPageConfig> {
+  const episode = (n: number): Episode => ({
+    label: `Episode ${n}`,
+    telegramUrl: '',
+    watchLinks: [{ label: 'Server 1', url: `http://media/e${n}.mp4` }],
+    downloadLinks: [],
+    seasonNumber: 1,
+  });
+  return {
+    title: 'Series - Episode 1',
+    seriesContext: initSeriesPlaybackContext('s', 'Series', [episode(1), episode(2)], 0, 'Server 1'),
+    nextEpisodeResolver: async (wanted) => ({ seriesContext: wanted, url: 'http://media/e2.mp4', telegramLink: '', offline: false }),
+  };
+}
+
 interface Opened {
   video: FakeVideoController;
   videos: FakeVideoPlatform;
@@ -98,7 +114,7 @@ describe('the player page in a browser', () => {
     await waitFor(() => expect(screen.getByTestId('player-seek-feedback').textContent).toBe(text));
   });
 
-  it('the remote: the keys on the surface, between the controls and on the timeline, then Escape closes', async () => {
+  it('the remote: the keys on the surface, the walk over every row of controls, the sliders, then Escape closes', async () => {
     const { video, closed } = await openPlayer({ width: 1280, height: 720 }, { tv: true });
     await waitFor(() => expect(label()).toBe('surface'));
     act(() => video.set({ positionMs: 60_000 }));
@@ -126,14 +142,46 @@ describe('the player page in a browser', () => {
     await userEvent.keyboard('{Enter}');
     await waitFor(() => expect(playButton().getAttribute('aria-label')).toBe('Play'));
     expect(video.state.playing).toBe(false);
-    // down to the timeline, where Left seeks back one step; Up leaves it
+    // down to the timeline, where Left seeks back one step
     await userEvent.keyboard('{ArrowDown}');
     await waitFor(() => expect(label()).toBe('Video position'));
     const before = seeks(video).length;
     await userEvent.keyboard('{ArrowLeft}');
     await waitFor(() => expect(seeks(video).slice(before)).toEqual(['seek:50000']));
+    // the buttons row is entered at its first control and walked left to right; the volume slider at
+    // the top of its range lets Right walk on, and the row's end keeps the focus
+    await userEvent.keyboard('{ArrowDown}');
+    await waitFor(() => expect(label()).toBe('Mute'));
+    const walked: (string | null | undefined)[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      await userEvent.keyboard('{ArrowRight}');
+      walked.push(label());
+    }
+    expect(walked).toEqual(['Volume', 'Playback speed', 'Fill screen', 'Retry stream', 'Retry stream']);
+    await userEvent.keyboard('{ArrowLeft}{ArrowLeft}{ArrowLeft}');
+    expect(label()).toBe('Volume');
+    // inside its range the slider takes Left and Right itself
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(label()).toBe('Volume');
+    await waitFor(() => expect(video.volume).toBeCloseTo(0.99, 5));
+    // Up and Down out of a slider hold the controls while the video plays: they stay shown
+    act(() => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'MediaPlayPause', keyCode: 179, bubbles: true }));
+    });
+    await waitFor(() => expect(playButton().getAttribute('aria-label')).toBe('Pause'));
     await userEvent.keyboard('{ArrowUp}');
-    await waitFor(() => expect(label()).toBe('Play'));
+    expect(label()).toBe('Video position');
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(screen.getByTestId('player-page').querySelector('[data-controls]')?.getAttribute('data-controls')).toBe('shown');
+    // up the rows to the centre (on its play button) and the top bar, and back down
+    const climbed: (string | null | undefined)[] = [];
+    for (const key of ['{ArrowUp}', '{ArrowUp}', '{ArrowUp}', '{ArrowDown}']) {
+      await userEvent.keyboard(key);
+      // Up and Down move the focus after the next frame (the controls may have to show first)
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      climbed.push(label());
+    }
+    expect(climbed).toEqual(['Pause', 'Back', 'Back', 'Pause']);
     await userEvent.keyboard('{Escape}');
     await closed;
     expect(screen.queryByTestId('player-page')).toBeNull();
@@ -220,25 +268,7 @@ describe('the player page in a browser', () => {
   });
 
   it('the next-episode card taken by the remote switches episodes; the controls then hide again as the next one plays', async () => {
-    const episode = (n: number): Episode => ({
-      label: `Episode ${n}`,
-      telegramUrl: '',
-      watchLinks: [{ label: 'Server 1', url: `http://media/e${n}.mp4` }],
-      downloadLinks: [],
-      seasonNumber: 1,
-    });
-    const series = initSeriesPlaybackContext('s', 'Series', [episode(1), episode(2)], 0, 'Server 1');
-    const { video } = await openPlayer(
-      { width: 1280, height: 720 },
-      {
-        tv: true,
-        config: {
-          title: 'Series - Episode 1',
-          seriesContext: series,
-          nextEpisodeResolver: async (wanted) => ({ seriesContext: wanted, url: 'http://media/e2.mp4', telegramLink: '', offline: false }),
-        },
-      },
-    );
+    const { video } = await openPlayer({ width: 1280, height: 720 }, { tv: true, config: firstEpisode() });
     act(() => video.set({ positionMs: DURATION - 60_000 }));
     const card = await waitFor(() => screen.getByTestId('player-next-episode'));
     card.focus();
@@ -249,21 +279,59 @@ describe('the player page in a browser', () => {
     await waitFor(() => expect(controls()).toBe('hidden'), { timeout: 5000 });
   });
 
-  it('a failed open by the remote: the card holds the focus, Down reaches Retry playback, Up the Back button', async () => {
+  it.each([
+    ['a phone in landscape 360 high', { width: 800, height: 360 }, true],
+    ['a phone in landscape 412 high', { width: 915, height: 412 }, false],
+  ])('on %s the next-episode card sits in the top bar: %s; it covers no control', async (_name, size, inTopBar) => {
+    const { video } = await openPlayer(size, { config: firstEpisode() });
+    act(() => video.set({ positionMs: DURATION - 60_000 }));
+    const card = await waitFor(() => screen.getByTestId('player-next-episode'));
+    expect(screen.getByTestId('player-top-bar').contains(card)).toBe(inTopBar);
+    const box = card.getBoundingClientRect();
+    expect(box.width).toBeLessThanOrEqual(160);
+    const overlaps = [...document.querySelectorAll('.orv-player-overlay button, .orv-player-overlay input')]
+      .filter((control) => control !== card)
+      .map((control) => control.getBoundingClientRect())
+      .filter((b) => b.left < box.right && box.left < b.right && b.top < box.bottom && box.top < b.bottom);
+    expect(overlaps).toEqual([]);
+  });
+
+  it('a failed open by the remote: the card holds the focus, also after the automatic retry 4 s later; Down reaches Retry playback, Up the Back button', async () => {
     let failing = true;
+    let opens = 0;
     const { videos } = await openPlayer(
       { width: 1280, height: 720 },
       {
         tv: true,
         body: 'failed',
         script: (c) => {
-          if (failing) c.initResult = { error: 'Connection failed: the server answered HTTP 500.' };
+          if (!failing) return;
+          const error = 'Connection failed: the server answered HTTP 500.';
+          if (opens++ === 0) {
+            c.initResult = { error };
+            return;
+          }
+          // the retry's open takes a moment before it fails too, as a real one does
+          c.initialize = () =>
+            new Promise((_resolve, reject) =>
+              setTimeout(() => {
+                c.set({ errorDescription: error });
+                reject(new Error(error));
+              }, 300),
+            );
         },
       },
     );
     await waitFor(() => expect(document.activeElement?.getAttribute('role')).toBe('status'));
     await userEvent.keyboard('{ArrowDown}');
     expect(label()).toBeNull();
+    expect(document.activeElement?.textContent).toBe('Retry playback');
+    // the automatic retry shows the preparing card (the focused Retry goes with it), then the failure
+    // card again when it fails too: the card shown again takes the focus again
+    await waitFor(() => expect(videos.created).toHaveLength(2), { timeout: 6000 });
+    await waitFor(() => expect(screen.getByTestId('player-page').dataset.body).toBe('failed'));
+    await waitFor(() => expect(document.activeElement?.getAttribute('role')).toBe('status'));
+    await userEvent.keyboard('{ArrowDown}');
     expect(document.activeElement?.textContent).toBe('Retry playback');
     screen.getByTestId('player-status').querySelector<HTMLElement>('[role="status"]')!.focus();
     await userEvent.keyboard('{ArrowUp}');
@@ -272,7 +340,7 @@ describe('the player page in a browser', () => {
     screen.getByTestId('player-retry-playback').focus();
     await userEvent.keyboard('{Enter}');
     await waitFor(() => expect(screen.getByTestId('player-page').dataset.body).toBe('video'));
-    expect(videos.created).toHaveLength(2);
+    expect(videos.created).toHaveLength(3);
   });
 
   it('an offline page has no Retry stream and shows the OFFLINE badge', async () => {

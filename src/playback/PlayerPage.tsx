@@ -4,17 +4,20 @@
  * remote. The behaviour lives in `PlayerModel`; this file draws it and maps input onto it.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { directionOf, moveFocus, normalizeKey } from '#/ui/focus';
+import { directionOf, normalizeKey } from '#/ui/focus';
 import { padaukTextStyle } from '#/ui/text';
 import type { Route, RouteHandle, UiContext } from '#/ui/navigation';
 import { failingVideoController, type VideoController, type VideoPlatform } from '#/platform/video';
 import { PLAYBACK_SPEEDS, PlayerModel, SEEK_STEP_MS } from './playerModel';
 import { PLAYER_ROUTE, type PlayerPageConfig } from './playerConfig';
+import { movePlayerFocus } from './playerFocus';
 import { formatPlaybackTime, seekFeedbackText, speedChipLabel, speedItemLabel } from './playerFormat';
 import { PlayerIcon, type PlayerIconName } from './playerIcons';
 import './player.css';
 
 const DOUBLE_TAP_MS = 300;
+/** On a short layout the next-episode card moves into the top bar when less room than this lies below the centre buttons. */
+const NEXT_CARD_ROOM = 160;
 const FEEDBACK_MS = 850;
 
 /** A platform that cannot play says so when a video is opened. */
@@ -87,6 +90,9 @@ export function PlayerView({ model }: { model: PlayerModel }) {
         <PlayerControlsOverlay model={model} />
       ) : (
         <PlayerStatusOverlay
+          // a new card each time one is shown, so each takes the focus (the failure card comes back
+          // after an automatic retry that showed the preparing card)
+          key={body}
           title={body === 'preparing' ? 'Preparing your video' : 'Playback interrupted'}
           message={body === 'preparing' ? model.preparingMessage : model.failureMessage}
           onBack={() => void model.leavePlayer()}
@@ -205,6 +211,8 @@ function PlayerControlButton({
       aria-label={label}
       title={label}
       data-testid={testId}
+      // the primary button is where the remote lands in its row
+      data-player-entry={primary ? '' : undefined}
       onClick={onPress}
       onFocus={onFocus}
     >
@@ -280,7 +288,17 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
   const controlsShown = model.controlsVisible || switching;
   const statusLine = switching ? null : model.playerStatusLine(state);
   const showNext = model.showNextEpisodeCard(state);
-  const nextInTopBar = showNext && compactHeight && controlsShown && !switching;
+  // the room from the centre buttons down to the bottom of the page, where the card would float
+  const centre = useRef<HTMLDivElement>(null);
+  const [roomBelowCentre, setRoomBelowCentre] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const row = centre.current;
+    const page = root.current;
+    if (!row || !page) return;
+    setRoomBelowCentre(page.getBoundingClientRect().bottom - row.getBoundingClientRect().bottom);
+  }, [width, height, controlsShown]);
+  const nextInTopBar =
+    showNext && compactHeight && controlsShown && !switching && roomBelowCentre !== null && roomBelowCentre < NEXT_CARD_ROOM;
 
   // the surface takes the focus when the video shows, and again after an episode switch
   useEffect(() => {
@@ -374,7 +392,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
         if (isSlider) return;
         event.preventDefault();
         model.cancelControlsHide();
-        if (scope) moveFocus(direction, scope);
+        if (scope) movePlayerFocus(direction, scope);
         return;
       }
       event.preventDefault();
@@ -384,7 +402,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
     event.preventDefault();
     if (switching) {
       model.cancelControlsHide();
-      if (scope) moveFocus(direction, scope);
+      if (scope) movePlayerFocus(direction, scope);
       return;
     }
     const toPlay = model.controlsVisible ? onSurface : true;
@@ -392,7 +410,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
     if (!model.controlsVisible) model.showControlsHeld();
     afterFrame(() => {
       if (toPlay) playButton.current?.focus();
-      else if (scope) moveFocus(direction, scope);
+      else if (scope) movePlayerFocus(direction, scope);
     });
   };
 
@@ -433,7 +451,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
       {controlsShown && (
         <>
           <div className="orv-player-scrim" aria-hidden="true" />
-          <div className="orv-player-top" data-testid="player-top-bar">
+          <div className="orv-player-top" data-testid="player-top-bar" data-player-row="0">
             <PlayerControlButton label="Back" icon="back" onPress={() => void model.leavePlayer()} testId="player-back" />
             <div className="orv-player-heading">
               <div
@@ -449,7 +467,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
             </div>
             {nextInTopBar && nextCard}
           </div>
-          <div className="orv-player-centre" style={dim} inert={switching}>
+          <div className="orv-player-centre" style={dim} inert={switching} data-player-row="1" ref={centre}>
             <PlayerControlButton
               label="Rewind 10 seconds"
               icon="replay10"
@@ -484,7 +502,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
               {!compactWidth && <span>-{formatPlaybackTime(duration - shownPosition)}</span>}
             </div>
             <Timeline model={model} positionMs={shownPosition} durationMs={duration} bufferedMs={state.bufferedEndMs} />
-            <div className="orv-player-buttons">
+            <div className="orv-player-buttons" data-player-row="4">
               <PlayerControlButton
                 label={model.muted ? 'Unmute' : 'Mute'}
                 icon={model.muted || model.volume === 0 ? 'volumeOff' : 'volume'}
@@ -507,7 +525,7 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
                   onPointerUp={() => model.releaseControls()}
                   onPointerCancel={() => model.releaseControls()}
                   onChange={(event) => void model.setPlayerVolume(Number(event.target.value))}
-                  onKeyDown={(event) => sliderUpDown(event, model)}
+                  onKeyDown={(event) => volumeKeys(event, model)}
                 />
               )}
               <span className="orv-player-gap" />
@@ -555,7 +573,11 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
         />
       )}
       {showNext && !nextInTopBar && !switching && (
-        <div className={`orv-player-next${controlsShown ? ' orv-player-next-raised' : ''}`} style={{ maxWidth: compactHeight ? 160 : 280 }}>
+        <div
+          className={`orv-player-next${controlsShown ? ' orv-player-next-raised' : ''}`}
+          style={{ maxWidth: compactHeight ? 160 : 280 }}
+          data-player-row="2"
+        >
           {nextCard}
         </div>
       )}
@@ -572,16 +594,39 @@ function PlayerControlsOverlay({ model }: { model: PlayerModel }) {
   );
 }
 
-/** Up and Down inside a slider hold the controls and move the focus; other keys stay with it. */
+/**
+ * Up and Down inside a slider move the focus and hold the controls: they stay until an action
+ * schedules the hide. Other keys stay with the slider.
+ */
 function sliderUpDown(event: React.KeyboardEvent<HTMLInputElement>, model: PlayerModel) {
   const meaning = normalizeKey(event);
   if (meaning !== 'up' && meaning !== 'down') return;
   event.preventDefault();
   event.stopPropagation();
-  model.holdControls();
+  model.cancelControlsHide();
   const scope = event.currentTarget.closest<HTMLElement>('.orv-player-overlay');
-  if (scope) moveFocus(meaning, scope);
-  model.releaseControls();
+  if (scope) movePlayerFocus(meaning, scope);
+}
+
+/**
+ * The volume slider's keys: Up and Down as in every slider; Left and Right change the volume, and at
+ * the end of its range they walk on along the buttons row, so the controls on both sides stay in reach.
+ */
+function volumeKeys(event: React.KeyboardEvent<HTMLInputElement>, model: PlayerModel) {
+  const meaning = normalizeKey(event);
+  if (meaning === 'left' || meaning === 'right') {
+    const slider = event.currentTarget;
+    const value = Number(slider.value);
+    const atEnd = meaning === 'left' ? value <= Number(slider.min) : value >= Number(slider.max);
+    if (!atEnd || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    event.preventDefault();
+    event.stopPropagation();
+    model.cancelControlsHide();
+    const scope = slider.closest<HTMLElement>('.orv-player-overlay');
+    if (scope) movePlayerFocus(meaning, scope);
+    return;
+  }
+  sliderUpDown(event, model);
 }
 
 function Timeline({
@@ -614,6 +659,7 @@ function Timeline({
     <input
       type="range"
       className="orv-player-timeline"
+      data-player-row="3"
       data-testid="player-timeline"
       data-focus-label="player-timeline"
       aria-label="Video position"

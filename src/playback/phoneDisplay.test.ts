@@ -76,8 +76,8 @@ describe('phone display sessions', () => {
     void t.coordinator.requestPhoneDisplay(session, true);
     await flush();
     expect(t.display.calls.filter((c) => c.kind !== 'keepScreenOn')).toEqual([
-      { kind: 'orientation', orientation: 'landscape' },
       { kind: 'systemUi', mode: 'immersive' },
+      { kind: 'orientation', orientation: 'landscape' },
     ]);
   });
 
@@ -110,9 +110,24 @@ describe('phone display sessions', () => {
     t.display.resume();
     await flush();
     expect(t.display.calls).toEqual([
-      { kind: 'orientation', orientation: 'landscape' },
       { kind: 'systemUi', mode: 'immersive' },
+      { kind: 'orientation', orientation: 'landscape' },
     ]);
     expect(methods.filter((m) => m === 'beginPhonePlayback')).toHaveLength(1);
+
+    // the phone stays in landscape after the restore, so the end waits for the turn to portrait
+    t.display.resize(915, 412);
+    const ended = t.coordinator.endPhoneDisplaySession(session);
+    await flush(100);
+    expect(session.ending).toBe(true);
+    methods.length = 0;
+    t.display.calls.length = 0;
+    t.display.resume();
+    await flush();
+    expect(methods).toEqual(['refreshPhoneViewport']);
+    expect(t.display.calls).toEqual([]);
+    await flush(1500);
+    await ended;
+    expect(t.coordinator.current).toBeNull();
   });
 });

@@ -111,10 +111,15 @@ export class PhoneDisplayCoordinator {
       await this.invokePlayerDisplay(session, 'beginPhonePlayback');
       session.begun = true;
     }
-    if (!alive()) return;
-    await this.display?.setPreferredOrientation(landscape ? 'landscape' : 'portrait');
-    if (!alive()) return;
-    await this.display?.setSystemUiMode(landscape ? 'immersive' : 'edgeToEdge');
+    // A browser locks the orientation only inside full screen, and leaving full screen drops the
+    // lock: landscape hides the system bars first and then locks; portrait locks, then shows them.
+    const steps = landscape
+      ? [() => this.display?.setSystemUiMode('immersive'), () => this.display?.setPreferredOrientation('landscape')]
+      : [() => this.display?.setPreferredOrientation('portrait'), () => this.display?.setSystemUiMode('edgeToEdge')];
+    for (const step of steps) {
+      if (!alive()) return;
+      await step();
+    }
     if (!alive()) return;
     await this.invokePlayerDisplay(session, 'refreshPhoneViewport');
   }

@@ -216,6 +216,39 @@ describe('watchdog and recovery', () => {
     expect(model.autoRecovery).toBe(true);
   });
 
+  it('a reopen whose start stalls again is caught by the stall timer; after three, Retry stream reconnects once the source is back', async () => {
+    const t = setup();
+    const model = await t.open();
+    // from now on every reopen loads its metadata but its start never comes
+    t.video.onCreate = (c) => {
+      c.initResult = { durationMs: 10 * MINUTE };
+      c.hangPlay = true;
+    };
+    t.last.set({ positionMs: 30_000, buffering: true });
+    for (let i = 1; i <= 3; i += 1) {
+      await flush(18_000);
+      expect(t.video.created).toHaveLength(i + 1);
+      expect(t.last.calls).toEqual(['initialize', 'seek:30000', 'play']);
+      // the reopen ended once the start was asked: nothing holds the watchdog or Retry
+      expect(model.busy).toBe(false);
+      expect(model.retryCount).toBe(i);
+    }
+    await flush(60_000);
+    expect(t.video.created).toHaveLength(4);
+    expect(model.playerStatusLine()).toBe('Connection interrupted. Use Retry stream to reconnect.');
+    t.video.onCreate = (c) => {
+      c.initResult = { durationMs: 10 * MINUTE };
+    };
+    const retry = model.retryPlayback(false);
+    await flush();
+    await retry;
+    expect(t.video.created).toHaveLength(5);
+    expect(t.video.created[3]!.disposed).toBe(true);
+    expect(model.busy).toBe(false);
+    expect(t.last.state).toMatchObject({ playing: true, buffering: false, positionMs: 30_000 });
+    expect(model.playerStatusLine()).toBeNull();
+  });
+
   it('a Telegram source is resolved again for a fresh stream URL before the reopen', async () => {
     const t = setup();
     const resolveLink = vi.fn(async () => ({ streamUrl: 'http://media/fresh.mp4', downloadUrl: 'http://media/fresh.mp4' }));
@@ -289,6 +322,21 @@ describe('watchdog and recovery', () => {
     expect(model.body).toBe('preparing');
   });
 
+  it('a retry whose old video fails to close ends the page with the restart failure, without Retry', async () => {
+    const t = setup();
+    const model = await t.open();
+    t.last.dispose = async () => {
+      throw new Error('The decoder is gone.');
+    };
+    const retry = model.retryPlayback(false);
+    await flush();
+    await retry;
+    expect(t.video.created).toHaveLength(1);
+    expect(model.busy).toBe(false);
+    expect(model.body).toBe('fatal');
+    expect(model.failureMessage).toBe('Could not restart playback. Return and try again.');
+  });
+
   it('a retry reopens at the position it took, even below 5 s', async () => {
     const t = setup();
     const model = await t.open();
@@ -332,7 +380,7 @@ describe('watchdog and recovery', () => {
   ])('15 s of healthy playback advancing %i ms leaves the retry count at %i', async (progress, count) => {
     const t = setup();
     const model = await t.open();
-    t.last.set({ errorDescription: 'x' });
+    t.last.set({ positionMs: 40_000, errorDescription: 'x' });
     await flush(4000);
     expect(model.retryCount).toBe(1);
     t.last.set({ playing: true, positionMs: 40_000 });
@@ -432,17 +480,30 @@ describe('next episode', () => {
     expect(saved.find((e) => e.url === 'http://media/e1.mp4')?.positionMs).toBe(9 * MINUTE);
   });
 
-  it('a resolver that gives none resumes the old episode as it was, without a message', async () => {
+  const resolverOutcomes: [string, PlayerPageConfig['nextEpisodeResolver'], string | null][] = [
+    ['gives none', async () => null, null],
+    [
+      'fails',
+      () => Promise.reject(new Error('The catalogue could not be read.')),
+      'Could not open the next episode. Try again.',
+    ],
+  ];
+  it.each(resolverOutcomes)('a resolver that %s resumes the old episode as it was, with the message %s', async (_what, resolver, message) => {
     const t = setup();
-    const model = await t.open(seriesConfig(async () => null));
+    const model = await t.open(seriesConfig(resolver));
     t.last.set({ positionMs: 9 * MINUTE });
     model.activateNextEpisode();
     await model.switchFuture;
     await flush();
     expect(model.switching).toBe(false);
+    expect(model.body).toBe('video');
     expect(t.video.created).toHaveLength(1);
     expect(t.last.state.playing).toBe(true);
-    expect(t.navigator.messageBar.value).toBeNull();
+    expect(t.navigator.messageBar.value?.text ?? null).toBe(message);
+    if (message) {
+      await flush(4000);
+      expect(t.navigator.messageBar.value).toBeNull();
+    }
   });
 
   it('an old video that takes over 5 s to close ends the page with the switch failure', async () => {

@@ -321,7 +321,9 @@ export class PlayerModel implements UiContext {
         this.retryShownState = null;
         this.startPositionSaving();
         this.scheduleControlsHide();
-        this.rebuild();
+        // the watchdog held still while the retry was busy: it looks at the state the open left, so a
+        // reopen that stalls at once arms the stall timer now, not at the next change of the video
+        this.watchPlayback();
       }
     })();
   }
@@ -364,16 +366,28 @@ export class PlayerModel implements UiContext {
     if (!current()) return;
     await this.applyPlayerVolume(controller);
     if (!current()) return;
-    if (this.mounted && this.autoRecovery && this.routeIsCurrent()) await this.play(controller);
+    if (this.mounted && this.autoRecovery && this.routeIsCurrent()) this.play(controller);
   }
 
-  /** Plays; a start the browser refused without a gesture leaves the video paused, controls shown. */
-  private async play(controller: VideoController): Promise<void> {
-    const started = await controller.play();
-    if (!started && this.controller === controller) {
-      this.autoRecovery = false;
-      this.setControlsVisible(true);
-    }
+  /**
+   * Asks the controller to play and goes on at once: a source that stalls may keep the start from
+   * happening for good, and that is the watchdog's to catch, not something an open or a key press
+   * waits for. A start the browser refused without a gesture leaves the video paused with the
+   * controls shown.
+   */
+  private play(controller: VideoController): void {
+    controller.play().then(
+      (started) => {
+        if (!started && this.controller === controller && this.mounted) {
+          this.autoRecovery = false;
+          this.setControlsVisible(true);
+        }
+      },
+      (error: unknown) => {
+        // a start that fails for another reason shows as the controller's error, which the watchdog handles
+        if (this.controller === controller) log(`Starting playback failed: ${friendlyPlaybackError(error)}`);
+      },
+    );
   }
 
   // ---- slow start ----
@@ -769,7 +783,7 @@ export class PlayerModel implements UiContext {
       await controller.pause();
     } else {
       this.autoRecovery = true;
-      await this.play(controller);
+      this.play(controller);
       this.scheduleControlsHide();
     }
     this.rebuild();
@@ -830,7 +844,7 @@ export class PlayerModel implements UiContext {
     if (!this.isOpenCurrent(controller, generation, open)) return;
     this.dragPosition = null;
     this.autoRecovery = this.wasPlayingBeforeDrag;
-    if (this.autoRecovery) await this.play(controller);
+    if (this.autoRecovery) this.play(controller);
     this.scheduleControlsHide();
     this.rebuild();
   }
@@ -1066,7 +1080,7 @@ export class PlayerModel implements UiContext {
       this.startPositionSaving();
       const state = this.controller!.state;
       if (wasAuto && state.positionMs < state.durationMs) {
-        void this.play(this.controller!);
+        this.play(this.controller!);
         this.scheduleControlsHide();
       }
     }

@@ -17,6 +17,12 @@ import type { TelegramPlaybackLinks } from './replies';
 const LINK = 'https://t.me/films/15';
 const links = (n: number): TelegramPlaybackLinks => ({ streamUrl: `http://media/${n}.mp4`, downloadUrl: `http://media/${n}.mp4` });
 
+/** A native resolve the test answers. */
+interface PendingResolve {
+  resolve(l: TelegramPlaybackLinks): void;
+  reject(e: unknown): void;
+}
+
 function setup() {
   const services = new Services(createMemoryPlatform());
   const navigator = new AppNavigator();
@@ -25,7 +31,7 @@ function setup() {
   const sessions = new SessionGeneration();
   const state = { session: 'session-a' };
   let calls = 0;
-  const pending: { resolve: (l: TelegramPlaybackLinks) => void; reject: (e: unknown) => void }[] = [];
+  const pending: PendingResolve[] = [];
   const resolveLink = vi.fn(
     (_link: string) =>
       new Promise<TelegramPlaybackLinks>((resolve, reject) => {
@@ -182,12 +188,15 @@ describe('resolveTelegramPlayback', () => {
     expect(t.resolver.inFlight.size).toBe(0);
   });
 
-  it('the page goes away while resolving: the dialog closes, nothing shows, none is answered', async () => {
+  it.each([
+    ['fails', (p: PendingResolve) => p.reject(new TelegramPlaybackError('Telegram post not found'))],
+    ['answers', (p: PendingResolve) => p.resolve(links(4))],
+  ])('the page goes away while resolving and the host %s: the dialog closes, nothing shows, none is answered', async (_what, answer) => {
     const t = setup();
     const result = t.resolver.resolveTelegramPlayback(t.context, LINK);
     await settle();
     t.context.setMounted(false);
-    t.pending[0]!.reject(new TelegramPlaybackError('Telegram post not found'));
+    answer(t.pending[0]!);
     expect(await result).toBeNull();
     expect(t.routes()).toEqual(['home']);
     expect(t.navigator.messageBar.value).toBeNull();

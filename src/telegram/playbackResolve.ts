@@ -172,7 +172,8 @@ export class TelegramPlaybackResolver {
       closeDialog();
       if (!sameSession || !sessions.isSessionGenerationCurrent(generation)) return null;
       this.cache.set(key, { links, resolvedAt: Date.now() });
-      return links;
+      // the links stay cached for the next caller; a page that went away meanwhile gets none
+      return context.mounted ? links : null;
     } catch (error) {
       closeDialog();
       if (still()) {

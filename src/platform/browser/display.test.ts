@@ -40,9 +40,13 @@ function scriptedWindow(options: { refuseLock?: boolean; refuseFullscreen?: bool
     },
     screen: {
       orientation: {
+        // as on a phone: a lock holds only inside full screen (a desktop refuses it everywhere)
         lock: async (kind: string) => {
+          if (options.refuseLock || !document.fullscreenElement) {
+            calls.push(`refused lock:${kind}`);
+            throw new DOMException('not supported', 'NotSupportedError');
+          }
           calls.push(`lock:${kind}`);
-          if (options.refuseLock) throw new DOMException('not supported', 'NotSupportedError');
         },
         unlock: () => calls.push('unlock'),
       },
@@ -96,17 +100,19 @@ describe('BrowserDisplay', () => {
     await expect(new BrowserDisplay(refused.win).setKeepScreenOn(true)).resolves.toBeUndefined();
   });
 
-  it('landscape and immersive lock the orientation and go full screen; edge to edge leaves both', async () => {
+  it('a lock holds inside full screen only: landscape after immersive is locked; edge to edge leaves both', async () => {
     const w = scriptedWindow();
     const display = new BrowserDisplay(w.win);
     await display.setPreferredOrientation('landscape');
     await display.setSystemUiMode('immersive');
+    await display.setPreferredOrientation('landscape');
     await display.setPreferredOrientation('portrait');
     await display.setSystemUiMode('edgeToEdge');
     await display.setPreferredOrientation(null);
     expect(w.calls).toEqual([
-      'lock:landscape',
+      'refused lock:landscape',
       'fullscreen:{"navigationUI":"hide"}',
+      'lock:landscape',
       'lock:portrait-primary',
       'exitFullscreen',
       'unlock',
@@ -121,6 +127,6 @@ describe('BrowserDisplay', () => {
     await expect(display.setPreferredOrientation('landscape')).resolves.toBeUndefined();
     await expect(display.setSystemUiMode('immersive')).resolves.toBeUndefined();
     await display.setSystemUiMode('edgeToEdge');
-    expect(w.calls).toEqual(['lock:landscape', 'fullscreen:{"navigationUI":"hide"}', 'unlock']);
+    expect(w.calls).toEqual(['refused lock:landscape', 'fullscreen:{"navigationUI":"hide"}', 'unlock']);
   });
 });

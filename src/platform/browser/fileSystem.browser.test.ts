@@ -93,27 +93,35 @@ describe('OPFS download straight into a file (in the worker)', () => {
     expect(r.ok).toBe(true);
   };
 
-  it('resumes a cut body with a range and ends with the source bytes; a stop mid-body keeps what was written', async () => {
+  it('resumes a body cut again and again with a range and ends with the source bytes; a stop mid-body keeps what was written', async () => {
     const origin = await commands.standInOrigin();
     const url = `${origin}/media/clip-b.mp4`;
     const source = new Uint8Array(await (await fetch(url)).arrayBuffer());
     const path = '/support/fs-test/dl/clip-b.mp4.part';
     const base = { url, headerTimeoutMs: 20_000, idleTimeoutMs: 300_000 };
     try {
-      await setFault(origin, { prefix: '/media/clip-b.mp4', cutAfterBytes: 30_000, times: 1 });
-      const first = await fs.fetchToFile({ ...base, headers: {}, signal: new AbortController().signal });
-      expect(first.status).toBe(200);
-      const lengths: number[] = [];
-      await expect(first.appendBodyTo(path, 8192, (n) => lengths.push(n))).rejects.toMatchObject({ name: 'HttpError', kind: 'connectionError' });
-      const kept = (await fs.stat(path))!.size;
-      expect(kept).toBeGreaterThan(0);
-      expect(lengths.at(-1)).toBe(kept);
-      expect(lengths.slice(1).every((n, i) => n - lengths[i]! <= 8192)).toBe(true);
-
-      const second = await fs.fetchToFile({ ...base, headers: { Range: `bytes=${kept}-` }, signal: new AbortController().signal });
-      expect(second.status).toBe(206);
-      expect(second.headers['content-range']).toBe(`bytes ${kept}-${source.byteLength - 1}/${source.byteLength}`);
-      expect(await second.appendBodyTo(path, 1 << 20, () => undefined)).toBe(source.byteLength);
+      // two replies in a row are cut 20 kB in; each resume asks for the rest from the bytes kept
+      // (the switch is set just before each request: other test files share the stand-in)
+      const kept: number[] = [];
+      for (let cut = 0; cut < 2; cut += 1) {
+        const from = kept.at(-1) ?? 0;
+        await setFault(origin, { prefix: '/media/clip-b.mp4', cutAfterBytes: 20_000, times: 1 });
+        const reply = await fs.fetchToFile({ ...base, headers: from > 0 ? { Range: `bytes=${from}-` } : {}, signal: new AbortController().signal });
+        expect(reply.status).toBe(from > 0 ? 206 : 200);
+        const lengths: number[] = [];
+        await expect(reply.appendBodyTo(path, 8192, (n) => lengths.push(n))).rejects.toMatchObject({ name: 'HttpError', kind: 'connectionError' });
+        const size = (await fs.stat(path))!.size;
+        expect(size).toBeGreaterThan(from);
+        expect(lengths.at(-1)).toBe(size);
+        expect(lengths.slice(1).every((n, i) => n - lengths[i]! <= 8192)).toBe(true);
+        kept.push(size);
+      }
+      expect(kept).toEqual([20_000, 40_000]);
+      const last = kept.at(-1)!;
+      const rest = await fs.fetchToFile({ ...base, headers: { Range: `bytes=${last}-` }, signal: new AbortController().signal });
+      expect(rest.status).toBe(206);
+      expect(rest.headers['content-range']).toBe(`bytes ${last}-${source.byteLength - 1}/${source.byteLength}`);
+      expect(await rest.appendBodyTo(path, 1 << 20, () => undefined)).toBe(source.byteLength);
       expect(await fs.read(path)).toEqual(source);
 
       await setFault(origin, { prefix: '/media/clip-b.mp4', stallAfterBytes: 10_000, times: 1 });

@@ -180,10 +180,16 @@ export class HtmlVideoController implements VideoController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /**
+   * Settles once the picture moves, which a stalled source may put off for good; the state says
+   * playing as soon as the start is asked, so callers need not wait for it.
+   */
   async play(): Promise<boolean> {
     if (this.disposed) return false;
+    const started = this.view.play();
+    this.refresh();
     try {
-      await this.view.play();
+      await started;
       return true;
     } catch (error) {
       if (isAutoplayRefusal(error)) return false;

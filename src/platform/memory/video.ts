@@ -8,6 +8,11 @@ export class FakeVideoController implements VideoController {
   initResult: { durationMs: number } | { error: string } | 'hang' = { durationMs: 600_000 };
   /** `play` answers false (the browser's autoplay rule refused it). */
   refusePlay = false;
+  /**
+   * `play` leaves the pause but never settles, as a browser's does while the source sends nothing
+   * more: the state says playing and buffering.
+   */
+  hangPlay = false;
   /** `dispose` never settles. */
   hangDispose = false;
   readonly calls: string[] = [];
@@ -42,6 +47,10 @@ export class FakeVideoController implements VideoController {
   async play(): Promise<boolean> {
     this.calls.push('play');
     if (this.refusePlay) return false;
+    if (this.hangPlay) {
+      this.set({ playing: true, buffering: true });
+      return new Promise<boolean>(() => undefined);
+    }
     this.set({ playing: true });
     return true;
   }
