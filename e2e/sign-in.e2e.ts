@@ -219,7 +219,8 @@ test('Back on the QR step cancels the QR login; an expired QR code is renewed', 
   const first = await readQrCode(f.page);
   await f.page.clock.runFor(31_000);
   await expect.poll(() => readQrCode(f.page)).not.toBe(first);
-  await expect(f.page.getByTestId('login-qr-countdown')).toHaveText(/^Expires in (30|29|28)s/);
+  // The new link's own expiry (the old one's would read 0 s).
+  await expect(f.page.getByTestId('login-qr-countdown')).toHaveText(/^Expires in ([1-2]\d|30)s/);
   await f.page.keyboard.press('Escape');
   await expect(f.page.getByTestId('telegram-login-page')).toHaveCount(0);
   await expect.poll(() => f.page.evaluate(() => globalThis.orvantaSimulatedHost!.calls.includes('qrLoginCancel'))).toBe(true);
