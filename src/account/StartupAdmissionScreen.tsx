@@ -3,6 +3,7 @@
  * replace a device of the account, or when its admission could not be confirmed. Its own chunk
  * (`startupAdmissionPage` in `accountPages`).
  */
+import { useEffect, useRef } from 'react';
 import { FocusTrackingButton, padaukTextStyle } from '#/ui';
 import { AccountIcon } from './accountIcons';
 import './accountPages.css';
@@ -36,6 +37,11 @@ export function startupAdmissionTexts(busy: boolean, deviceLimit: boolean, messa
 
 export function StartupAdmissionScreen({ busy, deviceLimit, message, onRetry, onSignOut }: StartupAdmissionScreenProps) {
   const texts = startupAdmissionTexts(busy, deviceLimit, message);
+  const main = useRef<HTMLButtonElement>(null);
+  // The main button takes the focus once it can be pressed (it is disabled while the check runs).
+  useEffect(() => {
+    if (!busy) main.current?.focus({ preventScroll: true });
+  }, [busy]);
   return (
     <div className="orv-page orv-account-page" data-testid="startup-device-admission">
       <div className="orv-page-scroll orv-account-scroll">
@@ -53,7 +59,7 @@ export function StartupAdmissionScreen({ busy, deviceLimit, message, onRetry, on
               borderRadius={22}
               className="orv-filled-button"
               frameClassName="orv-full-width"
-              autofocus={!busy}
+              focusNode={main}
               data-testid="retry-startup-device-admission"
             >
               {busy ? (
