@@ -1,13 +1,16 @@
 /**
  * The account pages, each in a chunk of its own that loads on demand (see `lazyPage`): the sign-in
- * page, the blocked-account page, the start-up admission page and the device choice dialog. A page
+ * gate, the sign-in page, the blocked-account page, the start-up admission page and the device
+ * choice dialog. A page
  * module named here must not be imported statically anywhere else (`import type` is fine).
  */
 import { lazyCode, lazyPage, type AppNavigator } from '#/ui/navigation';
 import type { AccountService } from './accountService';
-import type { DeviceChoiceDialogOpener } from './admissionRequest';
+import type { DeviceChoiceDialogOpener } from './deviceChoicePort';
 import { TELEGRAM_LOGIN_ROUTE } from './telegramLoginRoute';
 
+/** The first page of the live app (the composition root fetches it while Firebase starts). */
+export const signInGatePage = lazyPage(() => import('./SignInGate').then((m) => m.SignInGate));
 export const telegramLoginPage = lazyPage(() => import('./TelegramLoginPage').then((m) => m.TelegramLoginPage));
 /** Shown in place of the home page (not pushed) when the account is disabled. */
 export const accountBlockedPage = lazyPage(() => import('./AccountBlockedScreen').then((m) => m.AccountBlockedScreen));

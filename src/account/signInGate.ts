@@ -95,6 +95,8 @@ export interface SignInGatePorts {
   /** False while another page (the sign-in page, say) lies over the gate's. */
   isGateTopmost(): boolean;
   showMessage(text: string, durationMs: number): void;
+  /** Called once when the gate goes. */
+  release?(): void;
 }
 
 /** What the gate shows. */
@@ -207,6 +209,7 @@ export class SignInGateController {
     this.cancelRetry();
     this.accessSubscription?.cancel();
     this.accessSubscription = null;
+    this.ports.release?.();
   }
 
   // ---- building ----

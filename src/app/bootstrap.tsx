@@ -9,9 +9,8 @@ import { AppRoot } from './AppRoot';
 import { firebaseServicesKey } from '#/lib/firebaseServices';
 import { deviceAccessService } from '#/account/deviceAccessPort';
 import { telegramLoginPageService } from '#/account/telegramLoginRoute';
-import { deviceChoiceDialogService } from '#/account/admissionRequest';
-import { showDeviceChoiceDialog } from '#/account/accountPages';
-import { prefetchSignInGate } from '#/account/SignInGate';
+import { deviceChoiceDialogService } from '#/account/deviceChoicePort';
+import { showDeviceChoiceDialog, signInGatePage } from '#/account/accountPages';
 import { startNotificationsService } from '#/account/notificationsPort';
 import { accountServiceOf } from '#/account/accountService';
 import { openMediaDetails, pushTelegramLoginPage } from '#/screens';
@@ -63,7 +62,7 @@ export async function startApp(platform: Platform, container: HTMLElement, servi
         services.provide(deviceAccessService, {
           ensureDeviceAccess: async (...args) => (await import('#/account/deviceAccess')).accountDeviceAccess.ensureDeviceAccess(...args),
         });
-        void prefetchSignInGate().catch(() => undefined);
+        void signInGatePage.prefetch();
       }
       const tv = await tvLayout;
       root.render(

@@ -79,4 +79,4 @@ export class PackageDescriptionReader {
 
 export const packageDescriptionService = service((s) => new PackageDescriptionReader(s.platform.packageInfo));
 
-export { SUPPORT_CHAT_TEXT, supportChatLink, openSupportChat } from '#/ui/links';
+export { SUPPORT_CHAT_TEXT, supportChatLink, openSupportChat } from '#/ui/supportChat';

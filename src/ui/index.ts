@@ -25,7 +25,8 @@ export {
   type FocusTrackingButtonProps,
   type FocusTrackingTileProps,
 } from './controls';
-export { openExternalLink, openSupportChat, supportChatLink, SUPPORT_CHAT_TEXT } from './links';
+export { openExternalLink } from './links';
+export { openSupportChat, supportChatLink, SUPPORT_CHAT_TEXT } from './supportChat';
 export { Icon, LogoBadge, PathIcon, type IconName, type IconProps } from './icons';
 export { TextField, type TextFieldProps } from './textField';
 export { PageBar, BackArrowIcon, type PageBarProps } from './pageBar';
