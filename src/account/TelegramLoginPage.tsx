@@ -185,7 +185,7 @@ function StepContent({ controller, state, tv }: { controller: TelegramLoginContr
           </FocusTrackingButton>
           {link && (
             <FocusTrackingButton
-              onTap={() => void controller.openOrCopyQrLink()}
+              onTap={busy ? null : () => void controller.openOrCopyQrLink()}
               borderRadius={22}
               className="orv-filled-button"
               frameClassName="orv-full-width"
