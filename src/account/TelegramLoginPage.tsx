@@ -3,7 +3,7 @@
  * in another Telegram app. Its own chunk (`telegramLoginPage` in `accountPages`; the QR encoder is
  * only in this chunk). The behaviour is `TelegramLoginController`'s; this is its view.
  */
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { create as createQrCode } from 'qrcode';
 import { FocusTrackingButton, TextField, padaukTextStyle, useIsTvLayout, useServices } from '#/ui';
 import { AccountIcon } from './accountIcons';
@@ -95,6 +95,12 @@ function mainButtonLabel(state: TelegramLoginState): string {
 
 function StepContent({ controller, state, tv }: { controller: TelegramLoginController; state: TelegramLoginState; tv: boolean }) {
   const busy = state.stepRunning;
+  const newQr = useRef<HTMLButtonElement>(null);
+  // The QR step comes after its start button went away: the focus, if it was lost with it, goes to "New QR code".
+  useEffect(() => {
+    const active = document.activeElement;
+    if (state.step === 'qr' && !busy && (!active || active === document.body)) newQr.current?.focus({ preventScroll: true });
+  }, [state.step, busy]);
   switch (state.step) {
     case 'phone':
       return (
@@ -178,6 +184,7 @@ function StepContent({ controller, state, tv }: { controller: TelegramLoginContr
             onTap={busy ? null : () => void controller.startQrLogin()}
             borderRadius={22}
             className="orv-tonal-button"
+            focusNode={newQr}
             data-testid="login-qr-new"
           >
             <AccountIcon name="refresh" size={20} />
