@@ -129,7 +129,10 @@ describe('simulated host: sign-in', () => {
     const { client, standIn } = setup({ qrApprovalsFromStandIn: true });
     const start = parseTelegramQrLoginState(await client.startTelegramQrLogin());
     const page = await standIn.fetch(new Request(`${ORIGIN}/dev/telegram/approve?link=${encodeURIComponent(start.url)}`));
-    expect(await page.text()).toContain(twoStep.phone);
+    const listed = await page.text();
+    expect(listed).toContain(twoStep.phone);
+    // Every sample account is offered, the Myanmar name as text of its own.
+    expect(listed).toContain('ဇော် မင်းထွန်း (+959700100003)');
     expect(parseTelegramQrLoginState(await client.pollTelegramQrLogin())).toMatchObject({ complete: false });
     const approve = (link: string) =>
       standIn.fetch(new Request(`${ORIGIN}/dev/telegram/approve`, { method: 'POST', body: new URLSearchParams({ link, phone: twoStep.phone }) }));
