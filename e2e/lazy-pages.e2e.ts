@@ -1,7 +1,7 @@
 /**
  * Pages beyond the home page load their code on demand: a page whose code cannot be fetched
  * (offline) shows the retry message instead of a blank page, and opens once the code is there.
- * The same holds for the player (a page made with its model) and the downloads page.
+ * The same holds for the player (a page made with its model), the downloads page and the sign-in page.
  */
 import { expect, openHarness, test } from './fixtures';
 
@@ -78,5 +78,22 @@ test('the player, when its code cannot be fetched, shows the retry message in it
   await expect(page.locator('[data-route="player"]')).toHaveCount(1);
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('media-details-page')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('the sign-in page, when its code cannot be fetched, shows the retry message; Retry opens it with its phone field', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const chunk = /\/assets\/TelegramLoginPage-[^/]*\.js$/;
+  await page.route(chunk, (route) => route.abort('internetdisconnected'));
+  await openHarness(page);
+  await page.getByTestId('home-menu-button').click();
+  await page.getByTestId('side-menu-login').click();
+  await expect(page.getByTestId('lazy-page-failed')).toContainText('This page could not be loaded. Check the connection and try again.');
+
+  await page.unroute(chunk);
+  await page.getByTestId('lazy-page-retry').click();
+  await expect(page.getByTestId('login-phone')).toHaveValue('+95');
+  await expect(page.getByTestId('lazy-page-failed')).toHaveCount(0);
   expect(errors).toEqual([]);
 });

@@ -64,6 +64,8 @@ export class LiveStandIn {
         ORVANTA_HARNESS: '',
         ORVANTA_DATA_DIR: this.dataDir,
         ORVANTA_BUILD_DIR: this.buildDir,
+        // The support contact "Contact admin" opens.
+        VITE_SUPPORT_CONTACT: 'orvanta_support',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
@@ -93,5 +95,22 @@ export class LiveStandIn {
 
   get log(): string {
     return this.output;
+  }
+
+  /** A JSON request to one of the stand-in's routes (its control routes, say). */
+  control(path: string, body?: unknown, method = 'POST'): Promise<Response> {
+    return fetch(`${this.origin}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+  }
+
+  /** The device hashes holding a place in the account's registry, sorted. */
+  async registryDevices(accountKey: string): Promise<string[]> {
+    const path = `telegram_device_admissions/${accountKey}`;
+    const reply = await fetch(`${this.origin}/__control/admin/documents?prefix=${encodeURIComponent(path)}`);
+    const { documents } = (await reply.json()) as { documents: Record<string, { devices?: object }> };
+    return Object.keys(documents[path]?.devices ?? {}).sort();
   }
 }

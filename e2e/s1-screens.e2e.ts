@@ -159,6 +159,7 @@ test('live mode (test composition): the menu says "Not connected" once the acces
   await page.getByTestId('side-menu-login').click();
   await expect(page.getByTestId('side-menu')).toBeHidden();
   await expect(page.getByTestId('telegram-login-page')).toBeVisible();
+  await expect(page.getByTestId('login-phone')).toHaveValue('+95');
   await page.goBack();
   await page.getByTestId('home-menu-button').click();
   const uid = await page.evaluate(() => globalThis.orvantaHarness?.auth.currentUser?.uid ?? null);

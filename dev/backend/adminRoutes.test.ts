@@ -32,6 +32,39 @@ describe('administration routes', () => {
     }
   });
 
+  it("an account block reaches every device record naming the account; an unblock clears only the account's own reason", async () => {
+    const { post, data, app } = setup();
+    const server = app.controls.database.server;
+    server.seed('access_devices/a', { deviceHash: 'a', telegramAccountKey: 'k1', disabled: false, disabledReason: '' });
+    server.seed('access_devices/b', { deviceHash: 'b', telegramAccountKey: 'k1' });
+    server.seed('access_devices/own', { deviceHash: 'own', telegramAccountKey: 'k1' });
+    server.seed('access_devices/other', { deviceHash: 'other', telegramAccountKey: 'k2' });
+    await post('/block', { kind: 'account', id: 'k1', blocked: true, reason: 'Unpaid' });
+    for (const hash of ['a', 'b', 'own']) {
+      expect(data(`access_devices/${hash}`)).toMatchObject({ disabled: true, disabledReason: 'Unpaid' });
+      expect(data(`access_devices/${hash}`)!.disabledAt).toBeInstanceOf(Timestamp);
+    }
+    expect(data('access_devices/other')).toEqual({ deviceHash: 'other', telegramAccountKey: 'k2' });
+    // A device blocked for a reason of its own keeps it through the account's unblock.
+    await post('/block', { kind: 'device', id: 'own', blocked: true, reason: 'Shared device' });
+    await post('/block', { kind: 'account', id: 'k1', blocked: false });
+    expect(data('access_devices/a')).toEqual({ deviceHash: 'a', telegramAccountKey: 'k1', disabled: false, disabledReason: '' });
+    expect(data('access_devices/own')).toMatchObject({ disabled: true, disabledReason: 'Shared device' });
+  });
+
+  it('a device record that moves to another account drops the block copied from the old one', async () => {
+    const { post, data, app } = setup();
+    const server = app.controls.database.server;
+    server.seed('access_devices/a', { deviceHash: 'a', telegramAccountKey: 'k1' });
+    server.seed('access_devices/b', { deviceHash: 'b', telegramAccountKey: 'k1' });
+    await post('/block', { kind: 'account', id: 'k1', blocked: true, reason: 'Unpaid' });
+    server.seed('access_devices/a', { telegramAccountKey: 'k2' }, { merge: true });
+    server.seed('access_devices/b', { lastSeenAt: Timestamp.now() }, { merge: true });
+    await Promise.resolve();
+    expect(data('access_devices/a')).toEqual({ deviceHash: 'a', telegramAccountKey: 'k2', disabled: false, disabledReason: '' });
+    expect(data('access_devices/b')).toMatchObject({ telegramAccountKey: 'k1', disabled: true, disabledReason: 'Unpaid' });
+  });
+
   it('publish an announcement and an app update, and add and edit a title seen by the catalogue routes', async () => {
     const { post, data, app } = setup();
     const made = (await (await post('/announcements', { title: 'New season', mediaId: 'm-silent-river' })).json()) as { path: string };

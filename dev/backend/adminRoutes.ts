@@ -6,6 +6,7 @@
 import type { Context, Env, Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
 import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/documentStore';
+import { blockFields, followAccountBlocks, setAccountBlock } from './accountBlocks';
 import { backendJson, type StandInDatabase } from './database';
 import { escapeHtml, isDocumentId } from './documents';
 import { BadRequest, MAX_WRITE_BODY_BYTES, readJsonObject } from './jsonBody';
@@ -49,6 +50,7 @@ function withTimes(data: DocumentData): DocumentData {
 
 export function mountAdminRoutes<E extends Env>(app: Hono<E>, database: StandInDatabase): void {
   const server = database.server;
+  followAccountBlocks(server);
   const handle = (run: (c: Context) => Promise<unknown>) => async (c: Context) => {
     try {
       return c.json((await run(c)) ?? { ok: true });
@@ -71,13 +73,11 @@ export function mountAdminRoutes<E extends Env>(app: Hono<E>, database: StandInD
       if (typeof b.blocked !== 'boolean') throw new AdminError('"blocked" must be true or false.');
       const reason = b.reason === undefined ? '' : b.reason;
       if (typeof reason !== 'string') throw new AdminError('"reason" must be a text.');
-      server.seed(
-        `${collection}/${docId}`,
-        b.blocked
-          ? { disabled: true, disabledReason: reason, disabledAt: FieldValue.serverTimestamp() }
-          : { disabled: false, disabledReason: '', disabledAt: FieldValue.deleteField() },
-        { merge: true },
-      );
+      if (collection === 'telegram_accounts') {
+        setAccountBlock(server, docId, b.blocked, reason);
+      } else {
+        server.seed(`${collection}/${docId}`, blockFields(b.blocked, reason), { merge: true });
+      }
       return { ok: true, path: `${collection}/${docId}` };
     }),
   );

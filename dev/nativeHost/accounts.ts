@@ -12,7 +12,7 @@ export interface SimulatedAccount {
   password: string;
 }
 
-/** One plain account and one with a two-step password. */
+/** One plain account, one with a two-step password, and one whose name is written in Myanmar script. */
 export const defaultSimulatedAccounts: readonly SimulatedAccount[] = Object.freeze([
   {
     id: '700100001',
@@ -31,6 +31,15 @@ export const defaultSimulatedAccounts: readonly SimulatedAccount[] = Object.free
     username: 'thiri_sample',
     code: '54321',
     password: 'sample-2fa',
+  },
+  {
+    id: '700100003',
+    phone: '+959700100003',
+    firstName: 'ဇော်',
+    lastName: 'မင်းထွန်း',
+    username: 'zaw_sample',
+    code: '24680',
+    password: '',
   },
 ]);
 

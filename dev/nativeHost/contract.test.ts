@@ -129,7 +129,10 @@ describe('simulated host: sign-in', () => {
     const { client, standIn } = setup({ qrApprovalsFromStandIn: true });
     const start = parseTelegramQrLoginState(await client.startTelegramQrLogin());
     const page = await standIn.fetch(new Request(`${ORIGIN}/dev/telegram/approve?link=${encodeURIComponent(start.url)}`));
-    expect(await page.text()).toContain(twoStep.phone);
+    const listed = await page.text();
+    expect(listed).toContain(twoStep.phone);
+    // Every sample account is offered, the Myanmar name as text of its own.
+    expect(listed).toContain('ဇော် မင်းထွန်း (+959700100003)');
     expect(parseTelegramQrLoginState(await client.pollTelegramQrLogin())).toMatchObject({ complete: false });
     const approve = (link: string) =>
       standIn.fetch(new Request(`${ORIGIN}/dev/telegram/approve`, { method: 'POST', body: new URLSearchParams({ link, phone: twoStep.phone }) }));
@@ -147,6 +150,35 @@ describe('simulated host: sign-in', () => {
     expect(next.url).not.toBe(first.url);
     await client.cancelTelegramQrLogin();
     expect((await failureOf(client.pollTelegramQrLogin())).message).toMatch(/no longer active/);
+  });
+
+  it('a login code expires after its lifetime; a resend ends the code before it and signs in with the newest', async () => {
+    const expired = setup({ codeLifetimeMs: 0 });
+    await expired.client.sendTelegramCode(plain.phone);
+    expect((await failureOf(expired.client.telegramSignIn(plain.phone, plain.code))).message).toMatch(/PhoneCodeExpiredError/);
+
+    const { client, host, secure } = setup();
+    await client.sendTelegramCode(plain.phone);
+    const first = secure.stored;
+    await client.sendTelegramCode(plain.phone);
+    expect(host.codesSent).toBe(2);
+    expect(secure.stored).not.toBe(first);
+    const withOld = host.handle('signIn', { sessionString: first, phone: plain.phone, code: plain.code });
+    expect((await failureOf(withOld)).message).toMatch(/PhoneCodeExpiredError/);
+    await expect(client.telegramSignIn(plain.phone, plain.code)).resolves.toMatchObject({ completed: true });
+  });
+
+  it('an expired QR link can no longer be approved; the next poll shows a new one that can', async () => {
+    const { client, host } = setup({ qrLifetimeMs: 0 });
+    const first = parseTelegramQrLoginState(await client.startTelegramQrLogin());
+    expect(host.approveQrLogin(first.url)).toBe(false);
+    expect(host.pendingQrLinks()).toEqual([]);
+    const live = setup({ qrLifetimeMs: 60_000 });
+    const shown = parseTelegramQrLoginState(await live.client.startTelegramQrLogin());
+    expect(live.host.pendingQrLinks()).toEqual([shown.url]);
+    expect(live.host.approveQrLogin(shown.url, '+959700100003')).toBe(true);
+    const done = parseTelegramQrLoginState(await live.client.pollTelegramQrLogin());
+    expect(done).toMatchObject({ complete: true, user: { authorized: true, id: '700100003', displayName: 'ဇော် မင်းထွန်း' } });
   });
 
   it('forgets every session on clearSession', async () => {

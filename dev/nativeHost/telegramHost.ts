@@ -47,6 +47,8 @@ export interface SimulatedHostOptions {
   wakeLock?: WakeLockPort | null;
   /** How long a QR login link stays valid; default 30 s. */
   qrLifetimeMs?: number;
+  /** How long a sent login code stays valid; default 5 minutes. A new code ends the one before. */
+  codeLifetimeMs?: number;
   /**
    * Also ask the stand-in (at `mediaOrigin`) whether a QR login was approved on its approve page, from
    * another browser window; default off.
@@ -65,6 +67,8 @@ interface SimSession {
   stage: Stage;
   phone?: string;
   account?: string;
+  /** A code session: when its code stops being accepted (ms since the epoch). */
+  codeExpiresAt?: number;
 }
 
 interface QrLogin {
@@ -268,6 +272,8 @@ export class SimulatedTelegramHost {
   readonly calls: string[] = [];
   /** True while `setKeepScreenOn` holds the screen on. */
   keepScreenOn = false;
+  /** How many login codes were sent (first sends and resends). */
+  codesSent = 0;
   private readonly issued = new Set<string>();
   private readonly revoked = new Set<string>();
   private readonly pendingPassword = new Map<string, string>();
@@ -288,7 +294,8 @@ export class SimulatedTelegramHost {
     const account = this.accounts.find((a) => samePhone(a.phone, phone));
     if (!account) return false;
     for (const login of this.qrLogins.values()) {
-      if (login.token !== '' && url.includes(login.token)) {
+      // An expired link can no longer be approved: the app shows a new one.
+      if (login.token !== '' && url.includes(login.token) && Date.now() < login.expiresAt) {
         login.approvedBy = account.id;
         return true;
       }
@@ -303,9 +310,10 @@ export class SimulatedTelegramHost {
     return this.issue({ stage: 'authorized', account: account.id });
   }
 
-  /** The QR login links waiting for approval. */
+  /** The QR login links waiting for approval (expired ones left out). */
   pendingQrLinks(): string[] {
-    return [...this.qrLogins.values()].filter((l) => !l.approvedBy).map((l) => this.qrUrl(l));
+    const now = Date.now();
+    return [...this.qrLogins.values()].filter((l) => !l.approvedBy && now < l.expiresAt).map((l) => this.qrUrl(l));
   }
 
   /** Waits until every background download has ended (tests). */
@@ -423,12 +431,22 @@ export class SimulatedTelegramHost {
         const phone = text(args['phone']).trim();
         const account = this.accounts.find((a) => samePhone(a.phone, phone));
         if (!account) fail('PhoneNumberInvalidError: The phone number is invalid.');
-        return { sessionString: this.issue({ stage: 'code', phone: account.phone }) };
+        // A new code (a resend) ends the code sent before it: only the newest one signs in.
+        const previous = this.liveSession(args['sessionString']);
+        if (previous?.stage === 'code') this.revoked.add(previous.n);
+        const lifetime = this.options.codeLifetimeMs ?? 5 * 60_000;
+        this.codesSent += 1;
+        return { sessionString: this.issue({ stage: 'code', phone: account.phone, codeExpiresAt: Date.now() + lifetime }) };
       }
       case 'signIn': {
         const session = this.liveSession(args['sessionString']);
         const phone = text(args['phone']).trim();
-        if (!session || session.stage !== 'code' || !samePhone(session.phone ?? '', phone)) {
+        if (
+          !session ||
+          session.stage !== 'code' ||
+          !samePhone(session.phone ?? '', phone) ||
+          Date.now() >= (session.codeExpiresAt ?? Number.POSITIVE_INFINITY)
+        ) {
           fail('PhoneCodeExpiredError: The confirmation code has expired. Request a new code.');
         }
         const account = this.accounts.find((a) => samePhone(a.phone, phone))!;
@@ -460,6 +478,11 @@ export class SimulatedTelegramHost {
         const session = this.liveSession(args['sessionString']);
         const login = session ? this.qrLogins.get(session.n) : undefined;
         if (!session || !login) fail('AuthTokenInvalidError: The QR login is no longer active. Start a new one.');
+        if (!login.approvedBy && Date.now() >= login.expiresAt) {
+          const fresh = this.newQrLogin();
+          this.qrLogins.set(session.n, fresh);
+          return this.qrReply(fresh);
+        }
         if (!login.approvedBy && this.options.qrApprovalsFromStandIn) await this.fetchApproval(login);
         if (login.approvedBy) {
           const account = this.accounts.find((a) => a.id === login.approvedBy)!;
@@ -470,11 +493,6 @@ export class SimulatedTelegramHost {
           this.qrLogins.delete(session.n);
           this.revoked.add(session.n);
           return { ...this.qrReply(login, { complete: true }), ...this.userReply(account, this.issue({ stage: 'authorized', account: account.id })) };
-        }
-        if (Date.now() >= login.expiresAt) {
-          const fresh = this.newQrLogin();
-          this.qrLogins.set(session.n, fresh);
-          return this.qrReply(fresh);
         }
         return this.qrReply(login);
       }

@@ -6,7 +6,7 @@
  */
 import { startApp } from '#/app/bootstrap';
 import { configFromEnv } from '#/app/config';
-import type { Services } from '#/lib/services';
+import { Services } from '#/lib/services';
 import { MemoryAuth, type MemoryUserSpec } from '#/platform/memory/auth';
 import { MemoryDocumentStore } from '#/platform/memory/documentStore';
 import { createMemoryPlatform, MemoryFirebase } from '#/platform/memory/platform';
@@ -21,6 +21,9 @@ import { OpfsFileSystem, opfsAvailable } from '#/platform/browser/fileSystem';
 import type { FileSystem } from '#/platform/fileSystem';
 import { SECURE_SESSION_CHANNEL } from '#/telegram/secureSessionStore';
 import { accountLibraryService, recentsStoreService } from '#/library';
+import { AdmissionRequests, admissionRequestsService } from '#/account/admissionRequest';
+import { admittedResult } from '#/account/admissionRegistry';
+import { deriveAccountKey } from '#/account/accountKey';
 
 export interface HarnessSeed {
   /** Documents on the database server, by path. */
@@ -58,6 +61,17 @@ declare global {
   var orvantaMediaVolume: SimulatedMediaVolume | undefined;
 }
 
+/** Waits until the home screen is on the page (the gate has taken its user). */
+function homeShown(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector('[data-testid="home-screen"]')) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
 async function main(): Promise<void> {
   const seed = globalThis.orvantaHarnessSeed ?? {};
   const db = new MemoryDocumentStore();
@@ -91,11 +105,27 @@ async function main(): Promise<void> {
   globalThis.orvantaHarness = harness;
   const container = document.getElementById('root');
   if (!container) return;
-  const app = await startApp(harnessPlatform, container);
+  const services = new Services(harnessPlatform);
+  const bindOwner = async (owner: string) => {
+    services.get(accountLibraryService).bindLibraryOwner(owner);
+    await services.get(recentsStoreService).reloadRecents();
+  };
+  // An admitted seed: the sign-in gate's admission of the restored Telegram sign-in is granted here,
+  // binding the lists as a completed sign-in does (the memory database and auth are not the stand-in's,
+  // so its account calls cannot complete one).
+  services.provide(
+    admissionRequestsService,
+    new AdmissionRequests(services, async (_service, accountId, _forceNew, _displayName, phone) => {
+      await bindOwner(seed.libraryOwner ?? deriveAccountKey(accountId, phone));
+      return admittedResult('harness-session');
+    }),
+  );
+  const app = await startApp(harnessPlatform, container, services);
   harness.services = app.services;
   if (seed.libraryOwner) {
-    app.services.get(accountLibraryService).bindLibraryOwner(seed.libraryOwner);
-    await app.services.get(recentsStoreService).reloadRecents();
+    // The gate unbinds the lists when it takes its first user; the owner is bound once it has.
+    await homeShown();
+    await bindOwner(seed.libraryOwner);
   }
   harness.ready = true;
 }

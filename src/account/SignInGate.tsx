@@ -1,70 +1,91 @@
 /**
- * The sign-in gate of the live app. This version makes sure there is a Firebase user (an anonymous
- * one when there is none, also after a sign-out) and shows the home screen with this device's
- * access state as the access-state feed keeps it; the start-up checks are added on top of it.
+ * The sign-in gate, the first page of the live app: it shows the home screen (handed in by the
+ * composition root), the start-up admission page or the blocked-account page, as
+ * `SignInGateController` decides. Its own chunk (`signInGatePage` in `accountPages`), fetched while
+ * Firebase starts.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { firebaseServicesOf } from '#/lib/firebaseServices';
-import { useNotifier, useServices } from '#/ui';
+import { useServices } from '#/ui';
+import { LazyPageView, useNavigator, useRoute } from '#/ui/navigation';
 import type { AccountAccessState } from './accessState';
 import { accessStateFeedService } from './accessStateFeed';
-import { accountServiceOf } from './accountService';
+import { accountBlockedPage, startupAdmissionPage } from './accountPages';
+import { accountServiceOf, type AccountService } from './accountService';
 import { startNotifications } from './notificationsPort';
-import { SessionTerminationPhase } from './sessionGeneration';
+import type { SignInGateController } from './signInGate';
+import { createSignInGate } from './signInGateWiring';
 
-/** What the gate shows once signed in; the composition root hands in the home screen. */
-export interface SignInGateHome {
-  (props: { readonly noticeText?: string; readonly accessState: AccountAccessState | null }): ReactNode;
+/** What the gate hands the home screen. */
+export interface SignInGateHomeProps {
+  readonly accessState: AccountAccessState | null;
+  readonly accountService: AccountService;
+  readonly noticeText: string | null;
+  readonly retryConnection: () => void;
 }
 
-type GateState = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; notice: string };
+/** The home screen as the composition root makes it for the gate. */
+export interface SignInGateHome {
+  (props: SignInGateHomeProps): ReactNode;
+}
 
 export function SignInGate({ home }: { readonly home: SignInGateHome }) {
   const services = useServices();
-  const feed = services.get(accessStateFeedService);
-  const accessState = useNotifier(feed.state);
-  const [state, setState] = useState<GateState>({ kind: 'starting' });
+  const navigator = useNavigator();
+  const route = useRoute();
+  const accountService = accountServiceOf(services);
+  const [controller, setController] = useState<SignInGateController | null>(null);
+
+  // The pages opened over the gate follow the access-state feed (a sign-in or a block while they are open).
+  useEffect(() => {
+    const feed = services.get(accessStateFeedService);
+    feed.start();
+    return () => feed.stop();
+  }, [services]);
 
   useEffect(() => {
-    const firebase = firebaseServicesOf(services);
-    if (!firebase) {
-      setState({ kind: 'failed', notice: 'Connection problem' });
-      return;
-    }
-    let active = true;
-    const account = accountServiceOf(services);
-    const phase = account.sessions.phase;
-    const ensureUser = () => {
-      // A sign-out signs the user out; the next user is made once it has finished.
-      if (phase.value !== SessionTerminationPhase.idle || firebase.auth.currentUser) return;
-      account.ensureFirebaseUser().then(
-        () => {
-          if (active) setState({ kind: 'ready' });
-        },
-        () => {
-          if (active) setState({ kind: 'failed', notice: 'Connection problem' });
-        },
-      );
-    };
-    if (firebase.auth.currentUser) setState({ kind: 'ready' });
-    const stopAuth = firebase.auth.onAuthStateChanged(ensureUser);
-    const stopPhase = phase.subscribe(ensureUser);
-    feed.start();
-    return () => {
-      active = false;
-      stopAuth();
-      stopPhase();
-      feed.stop();
-    };
-  }, [services, feed]);
+    const made = createSignInGate(services, accountService, navigator, route);
+    setController(made);
+    made.start();
+    return () => made.dispose();
+  }, [services, accountService, navigator, route]);
+
+  const view = useSyncExternalStore(
+    (onChange) => controller?.view.subscribe(onChange) ?? (() => {}),
+    () => controller?.view.value ?? null,
+  );
 
   // Every rebuild with a signed-in user starts the notification service, or refreshes it.
   useEffect(() => {
-    if (state.kind === 'ready' && firebaseServicesOf(services)?.auth.currentUser) startNotifications(services);
+    if (view && view.kind !== 'loading' && firebaseServicesOf(services)?.auth.currentUser) startNotifications(services);
   });
 
-  if (state.kind === 'starting') {
-    return <div data-testid="sign-in-gate-starting" className="orv-page" aria-busy="true" />;
+  if (!controller || !view || view.kind === 'loading') {
+    return (
+      <div data-testid="sign-in-gate-starting" className="orv-page orv-centre-fill" aria-busy="true">
+        <span className="orv-busy-ring" role="progressbar" aria-label="Connecting" style={{ width: 36, height: 36, color: 'var(--orv-color-primary)' }} />
+      </div>
+    );
   }
-  return home({ noticeText: state.kind === 'failed' ? state.notice : undefined, accessState });
+  if (view.kind === 'blocked') return <LazyPageView page={accountBlockedPage} props={{ reason: view.reason, accountService }} />;
+  if (view.kind === 'admission') {
+    return (
+      <LazyPageView
+        page={startupAdmissionPage}
+        props={{
+          busy: view.busy,
+          deviceLimit: view.deviceLimit,
+          message: view.message,
+          onRetry: () => controller.startAccessCheckIfIdle(),
+          onSignOut: () => controller.signOut(),
+        }}
+      />
+    );
+  }
+  return home({
+    accessState: view.accessState,
+    accountService,
+    noticeText: view.noticeText,
+    retryConnection: () => void controller.retryConnection(),
+  });
 }

@@ -8,11 +8,13 @@
  * login completion of their own to `AdmissionRequests`.
  */
 import { service, type Services } from '#/lib/services';
-import type { AppNavigator, UiContext } from '#/ui/navigation';
+import type { UiContext } from '#/ui/navigation';
 import { AccessError } from './accessState';
 import { deriveAccountKey } from './accountKey';
 import type { AccountService } from './accountService';
-import type { AdmissionAttemptResult, DeviceChoiceList, DeviceReplacementChoice } from './admissionRegistry';
+import { signInCompletedService } from './signInEvents';
+import { deviceChoiceDialogService } from './deviceChoicePort';
+import type { AdmissionAttemptResult, DeviceReplacementChoice } from './admissionRegistry';
 import { serialisedLoginCompletion } from './loginCompletion';
 
 /** The outcome of an admission request. */
@@ -31,20 +33,7 @@ export type LoginCompletion = (
   choice: DeviceReplacementChoice | null,
 ) => Promise<AdmissionAttemptResult>;
 
-/** What the device choice dialog is shown with. */
-export interface DeviceChoiceDialogRequest {
-  readonly choices: DeviceChoiceList;
-  /** Tries the admission again with the viewer's choice. */
-  attempt(choice: DeviceReplacementChoice): Promise<AdmissionAttemptResult>;
-}
-
-/**
- * Shows the device choice dialog on `navigator` (not closed by a tap outside) and settles with its
- * result when it closes; undefined when it closed without one.
- */
-export type DeviceChoiceDialogOpener = (navigator: AppNavigator, request: DeviceChoiceDialogRequest) => Promise<TelegramDeviceAdmission | undefined>;
-
-export const deviceChoiceDialogService = service<{ open: DeviceChoiceDialogOpener | null }>(() => ({ open: null }));
+export { deviceChoiceDialogService, type DeviceChoiceDialogOpener, type DeviceChoiceDialogRequest } from './deviceChoicePort';
 
 interface Caller {
   readonly context: UiContext;
@@ -198,5 +187,10 @@ export function requestDeviceAdmission(
   phone: string,
   options: { forceNew?: boolean; stillCurrent?: () => boolean } = {},
 ): Promise<TelegramDeviceAdmission> {
-  return service.services.get(admissionRequestsService).requestDeviceAdmission(service, accountId, context, displayName, phone, options);
+  const outcome = service.services.get(admissionRequestsService).requestDeviceAdmission(service, accountId, context, displayName, phone, options);
+  // The sign-in gate reads the new account's state at once (see `signInCompletedService`).
+  void outcome.then((result) => {
+    if (result === TelegramDeviceAdmission.admitted) service.services.get(signInCompletedService).value += 1;
+  }, () => undefined);
+  return outcome;
 }

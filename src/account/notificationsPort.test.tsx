@@ -7,6 +7,7 @@ import { MemoryAuth } from '#/platform/memory/auth';
 import { MemoryDocumentStore } from '#/platform/memory/documentStore';
 import { createMemoryPlatform } from '#/platform/memory/platform';
 import { ServicesProvider } from '#/ui';
+import { AppNavigator, NavigatorView, type Route } from '#/ui/navigation';
 import { SignInGate } from './SignInGate';
 import { startNotifications, startNotificationsService } from './notificationsPort';
 
@@ -25,10 +26,13 @@ describe('starting the notification service from the gate', () => {
     services.provide(startNotificationsService, { start });
     services.provide(firebaseServicesKey, { auth: new MemoryAuth(), db: new MemoryDocumentStore() });
     let rebuild!: () => void;
+    const navigator = new AppNavigator();
     function Root() {
       const [n, setN] = useState(0);
       rebuild = () => setN((v) => v + 1);
-      return <SignInGate home={() => <p data-testid="home">home {n}</p>} />;
+      // The gate is the navigator's first page, as the app root shows it.
+      const home: Route = { name: 'SignInGate', render: () => <SignInGate home={() => <p data-testid="home">home {n}</p>} /> };
+      return <NavigatorView navigator={navigator} home={home} history={null} />;
     }
     render(
       <ServicesProvider services={services}>

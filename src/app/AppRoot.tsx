@@ -4,14 +4,14 @@
  */
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { EmptyPage, SessionLockBackGuard, SessionLockOverlay } from '#/account/SessionLockOverlay';
-import type { AccountAccessState } from '#/account/accessState';
 import { SessionTerminationScreen } from '#/account/SessionTerminationScreen';
-import { SignInGate } from '#/account/SignInGate';
+import type { SignInGateHomeProps } from '#/account/SignInGate';
+import { signInGatePage } from '#/account/accountPages';
 import { sessionGenerationOf, type SessionTerminationPhase } from '#/account/sessionGeneration';
 import type { Services } from '#/lib/services';
 import { HomeScreen, createHomeScreen } from '#/screens';
 import { TvFocusTheme, ServicesProvider, useNotifier } from '#/ui';
-import { NavigatorView, appNavigatorKey, type NavigatorHistory, type Route } from '#/ui/navigation';
+import { LazyPageView, NavigatorView, appNavigatorKey, type NavigatorHistory, type Route } from '#/ui/navigation';
 import { AppTheme, themeModeNotifier } from '#/ui/theme';
 
 export const APP_TITLE = 'Orvanta';
@@ -27,8 +27,8 @@ export interface AppRootProps {
 }
 
 /** The home screen of the live app, as the sign-in gate shows it. */
-function liveHome({ noticeText, accessState }: { readonly noticeText?: string; readonly accessState: AccountAccessState | null }) {
-  return createHomeScreen({ firebaseOn: true, noticeText, accessState });
+function liveHome({ accessState, accountService, noticeText, retryConnection }: SignInGateHomeProps) {
+  return createHomeScreen({ firebaseOn: true, accessState, accountService, noticeText, retryConnection });
 }
 
 /** The sign-out's lock screen over every page. */
@@ -48,7 +48,7 @@ export function AppRoot({ services, firebaseReady, tvLayout, history }: AppRootP
   const home = useMemo<Route>(
     () =>
       firebaseReady
-        ? { name: 'SignInGate', render: () => <SignInGate home={liveHome} /> }
+        ? { name: 'SignInGate', render: () => <LazyPageView page={signInGatePage} props={{ home: liveHome }} /> }
         : { name: 'HomeScreen', render: () => <HomeScreen firebaseOn={false} /> },
     [firebaseReady],
   );

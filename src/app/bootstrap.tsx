@@ -9,6 +9,8 @@ import { AppRoot } from './AppRoot';
 import { firebaseServicesKey } from '#/lib/firebaseServices';
 import { deviceAccessService } from '#/account/deviceAccessPort';
 import { telegramLoginPageService } from '#/account/telegramLoginRoute';
+import { deviceChoiceDialogService } from '#/account/deviceChoicePort';
+import { showDeviceChoiceDialog, signInGatePage } from '#/account/accountPages';
 import { startNotificationsService } from '#/account/notificationsPort';
 import { accountServiceOf } from '#/account/accountService';
 import { openMediaDetails, pushTelegramLoginPage } from '#/screens';
@@ -31,6 +33,7 @@ export async function reloadViewerLists(services: Services): Promise<void> {
 export async function startApp(platform: Platform, container: HTMLElement, services = new Services(platform)): Promise<StartedApp> {
   // Pages the layers below open without importing the screens.
   services.provide(telegramLoginPageService, { open: pushTelegramLoginPage });
+  services.provide(deviceChoiceDialogService, { open: showDeviceChoiceDialog });
   // A tapped notification opens a title's details page with the app's account service and no access state.
   services.provide(startNotificationsService, {
     start: () => startNotifications(services, (navigator, item) => void openMediaDetails(navigator, item, null, accountServiceOf(services))),
@@ -59,6 +62,7 @@ export async function startApp(platform: Platform, container: HTMLElement, servi
         services.provide(deviceAccessService, {
           ensureDeviceAccess: async (...args) => (await import('#/account/deviceAccess')).accountDeviceAccess.ensureDeviceAccess(...args),
         });
+        void signInGatePage.prefetch();
       }
       const tv = await tvLayout;
       root.render(

@@ -48,3 +48,9 @@ export function openableLink(link: string): string | null {
     return null;
   }
 }
+
+/** The system clipboard (text only). */
+export interface Clipboard {
+  /** Puts `text` on the clipboard; fails when the device refuses (no permission, no focus). */
+  writeText(text: string): Promise<void>;
+}

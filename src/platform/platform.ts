@@ -1,5 +1,5 @@
 import type { AuthPort } from './auth';
-import type { DeviceInfo, ExternalLinks, PackageInfo } from './device';
+import type { Clipboard, DeviceInfo, ExternalLinks, PackageInfo } from './device';
 import type { DisplayPort } from './display';
 import type { DocumentStore } from './documentStore';
 import type { FileFetcher } from './fileFetch';
@@ -67,6 +67,8 @@ export interface Platform {
   readonly video?: VideoPlatform;
   /** Keep-screen-on, orientation and full screen; a platform without it leaves the screen alone. */
   readonly display?: DisplayPort;
+  /** The clipboard; without it nothing can be copied. */
+  readonly clipboard?: Clipboard;
   /** Returns to the foreground; without it none are reported. */
   readonly lifecycle?: AppLifecycle;
 }

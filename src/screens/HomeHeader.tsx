@@ -8,7 +8,7 @@ import { catalogSearchPage } from './pages';
 import { sideMenuLayer } from './sideMenuRoute';
 import { Icon } from './icons';
 import { toggleThemeMode } from '#/ui/theme';
-import { AppLogoTile } from './StandInPages';
+import { AppLogoTile } from '#/account/accountTiles';
 import './screens.css';
 
 export const DEMO_BADGE_COLOR = '#FFC857';

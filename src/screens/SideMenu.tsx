@@ -19,7 +19,7 @@ import {
 } from '#/ui';
 import { favoritesPage, pushTelegramLoginPage, recentsPage, sideMenuLinkedPages, telegramLoginPage } from './pages';
 import { Icon, type IconName } from './icons';
-import { AppLogoTile, UserAccountTile } from './StandInPages';
+import { AppLogoTile, UserAccountTile } from '#/account/accountTiles';
 import { signOutFromUi } from '#/account/signOut';
 import { appVersionLabel, handleSideMenuKey, openSupportChat, packageDescriptionService, sideMenuStatusText } from './shell';
 import { hasUsableTelegramIdentity, type AccountAccessState, type AccountService } from './standIns';

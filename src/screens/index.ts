@@ -40,7 +40,8 @@ export {
   accountBlockedPage,
   pushTelegramLoginPage,
 } from './pages';
-export { AppLogoTile, LogoBadge, UserAccountTile } from './StandInPages';
+export { AppLogoTile, UserAccountTile } from '#/account/accountTiles';
+export { LogoBadge } from '#/ui';
 export { signOutFromUi } from '#/account/signOut';
 export { PageBar } from './pageBar';
 export { useTextScale, useElementWidth } from './layout';

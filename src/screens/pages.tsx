@@ -1,11 +1,10 @@
 /**
- * The pages the home page opens (and the sign-in and blocked-account pages), each in a chunk of its
- * own that loads on demand (see `lazyPage`):
+ * The pages the home page opens, each in a chunk of its own that loads on demand (see `lazyPage`):
  * the controls that open them fetch the code on focus, hover and touch, and the home page fetches
  * all of it once the app is idle. A page module listed here must not be imported statically
  * anywhere else (`import type` is fine), or its code lands in the entry chunk again.
  */
-import { TELEGRAM_LOGIN_ROUTE } from '#/account/telegramLoginRoute';
+import { accountBlockedPage, pushTelegramLoginPage, telegramLoginPage } from '#/account/accountPages';
 import type { MediaItem } from '#/catalogue/records';
 import { downloadsPage } from '#/downloads/downloadsRoute';
 import { lazyPage, type AppNavigator } from '#/ui/navigation';
@@ -20,9 +19,8 @@ export const catalogListPage = lazyPage(() => import('./CatalogListPage').then((
 export const mediaTypeCatalogPage = lazyPage(() => import('./CatalogListPage').then((m) => m.MediaTypeCatalogPage));
 export const favoritesPage = lazyPage(() => import('./FavoritesPage').then((m) => m.FavoritesPage));
 export const recentsPage = lazyPage(() => import('./RecentsPage').then((m) => m.RecentsPage));
-export const telegramLoginPage = lazyPage(() => import('./TelegramLoginPage').then((m) => m.TelegramLoginPage));
-/** Shown in place of the home page (not pushed) when the account is disabled. */
-export const accountBlockedPage = lazyPage(() => import('./AccountBlockedScreen').then((m) => m.AccountBlockedScreen));
+// The account pages are the account folder's own chunks.
+export { accountBlockedPage, pushTelegramLoginPage, telegramLoginPage };
 
 /** What the home page fetches ahead once idle, the likeliest first. */
 export const homeLinkedPages = [
@@ -64,9 +62,4 @@ export function openMediaDetails(
 /** Pushes the search page; settles when it closes. */
 export function openCatalogSearchPage(navigator: AppNavigator, props: CatalogSearchPageProps): Promise<unknown> {
   return navigator.push(catalogSearchPage.route(props, { name: 'catalog-search' }));
-}
-
-/** Pushes the Telegram sign-in page; settles when it closes. */
-export function pushTelegramLoginPage(navigator: AppNavigator, accountService: AccountService): Promise<unknown> {
-  return navigator.push(telegramLoginPage.route({ accountService }, { name: TELEGRAM_LOGIN_ROUTE }));
 }

@@ -3,9 +3,7 @@
 export { toggleThemeMode } from '#/ui/theme';
 import { Notifier, type ReadonlyNotifier } from '#/lib/notifier';
 import { service } from '#/lib/services';
-import type { ExternalLinks, PackageDescription, PackageInfo } from '#/platform/device';
-import { telegramShortHost } from '#/playback/linkUri';
-import { openExternalLink } from '#/ui';
+import type { PackageDescription, PackageInfo } from '#/platform/device';
 import { hasUsableTelegramIdentity, type AccountAccessState } from './standIns';
 
 /** The line under "User account" in the side menu. */
@@ -81,16 +79,4 @@ export class PackageDescriptionReader {
 
 export const packageDescriptionService = service((s) => new PackageDescriptionReader(s.platform.packageInfo));
 
-export const SUPPORT_CHAT_TEXT = 'Orvanta';
-
-/** The support contact's Telegram page with the product name as the message text; "" when none is set. */
-export function supportChatLink(contact: string): string {
-  const name = contact.trim().replace(/^@/, '');
-  if (!/^[A-Za-z0-9_]{1,64}$/.test(name)) return '';
-  return `https://${telegramShortHost}/${name}?text=${encodeURIComponent(SUPPORT_CHAT_TEXT)}`;
-}
-
-/** Opens the support chat; fails silently. */
-export function openSupportChat(contact: string, externalLinks: ExternalLinks): Promise<void> {
-  return openExternalLink(supportChatLink(contact), externalLinks);
-}
+export { SUPPORT_CHAT_TEXT, supportChatLink, openSupportChat } from '#/ui/supportChat';

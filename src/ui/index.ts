@@ -1,5 +1,6 @@
 /** The UI kit shared by every screen. */
 import './ui.css';
+import './page.css';
 
 export { containsMyanmarScript, formatIsoDate, padaukTextStyle, withPadaukFallback, PADAUK_FAMILY, MYANMAR_LINE_HEIGHT } from './text';
 export { slideFadeTransition, type RouteAnimation } from './transitions';
@@ -25,6 +26,11 @@ export {
   type FocusTrackingTileProps,
 } from './controls';
 export { openExternalLink } from './links';
+export { openSupportChat, supportChatLink, SUPPORT_CHAT_TEXT } from './supportChat';
+export { Icon, LogoBadge, PathIcon, type IconName, type IconProps } from './icons';
+export { TextField, type TextFieldProps } from './textField';
+export { PageBar, BackArrowIcon, type PageBarProps } from './pageBar';
+export { useTextScale, readTextScale } from './textScale';
 export {
   normalizeKey,
   directionOf,

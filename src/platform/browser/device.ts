@@ -1,5 +1,5 @@
 /** Device and package facts in a browser, and the launcher of external links. */
-import { openableLink, type DeviceDescription, type DeviceInfo, type ExternalLinks, type PackageDescription, type PackageInfo } from '../device';
+import { openableLink, type Clipboard, type DeviceDescription, type DeviceInfo, type ExternalLinks, type PackageDescription, type PackageInfo } from '../device';
 
 interface UaDataValues {
   model?: string;
@@ -78,5 +78,14 @@ export class BrowserExternalLinks implements ExternalLinks {
       // already navigated away from this origin
     }
     return true;
+  }
+}
+
+/** The page's clipboard (a secure context and a focused page are needed; else the write fails). */
+export class BrowserClipboard implements Clipboard {
+  async writeText(text: string): Promise<void> {
+    const clipboard = globalThis.navigator?.clipboard;
+    if (!clipboard?.writeText) throw new Error('The clipboard is not available.');
+    await clipboard.writeText(text);
   }
 }

@@ -7,7 +7,7 @@ import type { AppConfig, Platform } from '../platform';
 import { OnDemandFileSystem, OnDemandVideoPlatform, registerOnDemandChannel } from '../onDemand';
 import { SECURE_SESSION_CHANNEL, VIDEO_THUMBNAIL_CHANNEL, opfsAvailable } from './facilities';
 import { BrowserDisplay } from './display';
-import { BrowserDeviceInfo, BuildPackageInfo, BrowserExternalLinks } from './device';
+import { BrowserClipboard, BrowserDeviceInfo, BuildPackageInfo, BrowserExternalLinks } from './device';
 import { BrowserAppLifecycle } from './lifecycle';
 import { OnDemandWorkerNotifications, type WorkerNotifications } from './onDemandNotifications';
 import { ServiceWorkerPushPort } from './push';
@@ -110,6 +110,7 @@ export async function createBrowserPlatform(config: AppConfig, env: FirebaseEnv)
     // The <video> adapter is fetched with the player page (see `VideoPlatform.prepare`).
     video: new OnDemandVideoPlatform(async () => new (await import('./video')).BrowserVideoPlatform(files, fetchFn)),
     display: new BrowserDisplay(),
+    clipboard: new BrowserClipboard(),
     lifecycle: new BrowserAppLifecycle(),
   };
 }

@@ -1,4 +1,4 @@
-import type { DeviceDescription, DeviceInfo, ExternalLinks, PackageDescription, PackageInfo } from '../device';
+import type { Clipboard, DeviceDescription, DeviceInfo, ExternalLinks, PackageDescription, PackageInfo } from '../device';
 
 export class MemoryDeviceInfo implements DeviceInfo {
   description: DeviceDescription;
@@ -38,5 +38,15 @@ export class MemoryExternalLinks implements ExternalLinks {
     if (this.refuse) return false;
     this.opened.push(url);
     return true;
+  }
+}
+
+/** Records every text put on the clipboard; `refuse` makes writes fail. */
+export class MemoryClipboard implements Clipboard {
+  readonly written: string[] = [];
+  refuse = false;
+  async writeText(text: string) {
+    if (this.refuse) throw new Error('The clipboard is not available.');
+    this.written.push(text);
   }
 }

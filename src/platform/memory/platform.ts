@@ -1,7 +1,7 @@
 import { ChannelRegistry } from '../nativeChannel';
 import type { AppConfig, FirebasePort, FirebaseServices, Platform } from '../platform';
 import type { FetchFn } from '../http';
-import { MemoryDeviceInfo, MemoryExternalLinks, MemoryPackageInfo } from './device';
+import { MemoryClipboard, MemoryDeviceInfo, MemoryExternalLinks, MemoryPackageInfo } from './device';
 import { MemoryAppLifecycle } from './lifecycle';
 import { MemoryFileSystem } from './fileSystem';
 import type { MemoryPushPort } from './notifications';
@@ -45,6 +45,7 @@ export interface MemoryPlatform extends Platform {
   readonly packageInfo: MemoryPackageInfo;
   readonly externalLinks: MemoryExternalLinks;
   readonly firebase: MemoryFirebase;
+  readonly clipboard: MemoryClipboard;
   readonly lifecycle: MemoryAppLifecycle;
   readonly notifications: MemoryLocalNotifications;
   readonly push: MemoryPushPort | null;
@@ -61,6 +62,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> & { conf
     packageInfo: new MemoryPackageInfo(),
     externalLinks: new MemoryExternalLinks(),
     firebase: new MemoryFirebase(),
+    clipboard: new MemoryClipboard(),
     lifecycle: new MemoryAppLifecycle(),
     notifications: new MemoryLocalNotifications(),
     push: null,

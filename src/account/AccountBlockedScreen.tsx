@@ -1,37 +1,44 @@
 /**
- * The blocked-account page until its full version is built with its feature (it keeps that one's
- * name and arguments). Its own chunk: the home screen shows it, through `accountBlockedPage` in
- * `pages`, in place of the home page when the account is disabled.
+ * The page shown instead of the app when the account or this device is blocked for a reason other
+ * than the 2-device limit: the reason, "Contact admin" (the support chat) and "Logout". Its own
+ * chunk (`accountBlockedPage` in `accountPages`).
  */
+import { FocusTrackingButton, Icon, openSupportChat, padaukTextStyle, useServices } from '#/ui';
 import { useNavigator } from '#/ui/navigation';
-import { useServices, FocusTrackingButton, padaukTextStyle } from '#/ui';
-import { Icon } from './icons';
-import { openSupportChat } from './shell';
-import { signOutFromUi } from '#/account/signOut';
-import type { AccountService } from './standIns';
-import './screens.css';
+import type { AccountService } from './accountService';
+import { signOutFromUi } from './signOut';
+import './accountPages.css';
 
 export const BLOCKED_FALLBACK_REASON = 'Your access has been blocked. Please contact support.';
+
+/** The reason shown: the trimmed reason, or the general text when it is blank. */
+export function blockedReasonText(reason: string): string {
+  return reason.trim() || BLOCKED_FALLBACK_REASON;
+}
 
 export function AccountBlockedScreen({ reason, accountService }: { reason: string; accountService: AccountService }) {
   const services = useServices();
   const navigator = useNavigator();
-  const shown = reason.trim() || BLOCKED_FALLBACK_REASON;
+  const shown = blockedReasonText(reason);
   return (
     <div className="orv-page orv-blocked-page" data-testid="account-blocked-screen">
-      <div className="orv-page-scroll" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div className="orv-page-scroll orv-account-scroll">
         <div className="orv-blocked-card">
           <span className="orv-blocked-badge">
             <Icon name="block" size={34} color="#FF5C6C" />
           </span>
-          <h1 style={{ margin: 0, fontSize: 24, fontWeight: 900 }}>Account blocked</h1>
-          <p style={padaukTextStyle(shown, { margin: 0 })}>{shown}</p>
+          <h1>Account blocked</h1>
+          <p style={padaukTextStyle(shown)} data-testid="account-blocked-reason">
+            {shown}
+          </p>
           <FocusTrackingButton
             onTap={() => void openSupportChat(services.platform.config.supportContact, services.platform.externalLinks)}
             borderRadius={22}
             className="orv-filled-button"
-            style={{ width: '100%' }}
+            style={{ width: '100%', minHeight: 50 }}
             frameClassName="orv-full-width"
+            autofocus
+            data-testid="account-blocked-contact"
           >
             Contact admin
           </FocusTrackingButton>
@@ -39,6 +46,7 @@ export function AccountBlockedScreen({ reason, accountService }: { reason: strin
             onTap={() => void signOutFromUi(accountService, navigator)}
             borderRadius={22}
             className="orv-text-button"
+            data-testid="account-blocked-logout"
           >
             Logout
           </FocusTrackingButton>
