@@ -20,6 +20,9 @@
  * runs at once when the code is there, and otherwise shows the same placeholder and retry message in
  * a route of its own, which the page then takes the place of.
  *
+ * Code drawn inside a page rather than as one (a part of the first screen that can wait for its
+ * data) takes `lazyCode` and `<LazyCodeView code={code} loading={…}>{(module) => …}</LazyCodeView>`.
+ *
  * The page's module must not also be imported statically elsewhere in the app, or its code lands in
  * the entry chunk again; `import type` is fine.
  */
