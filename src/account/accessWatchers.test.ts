@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedRequest, ScriptedReply } from '#/backend/testFetch';
 import type { Subscription } from '#/lib/stream';
-import type { LocalDeviceAdmission } from './accessState';
+import { AccessError, type LocalDeviceAdmission } from './accessState';
 import { ABSENT_REGISTRY, REGISTRY_POLL_MS, watchAccessState, watchAdmissionStatus, watchDeviceRecordFallback, watchRegistry } from './accessWatchers';
 import { DeviceAdmissionStatus, type DeviceAdmissionRegistry } from './admissionRegistry';
 import { backendPath, memoryAccountDevice, type MemoryAccountDevice } from './testSupport';
@@ -150,6 +150,21 @@ describe('watchDeviceRecordFallback', () => {
     expect(afterSwitch.map((s) => s.telegramDisplayName)).not.toContain('Old');
     expect(afterSwitch.at(-1)).toMatchObject({ telegramDisplayName: 'New', admissionPending: false, admissionRevoked: false });
     expect(seen.errors).toEqual([]);
+  });
+});
+
+describe('a device record naming an account key that is no document id', () => {
+  it.each(['..', '__name__', 'a/b'])('%j: pending, then "The account identity is missing.", with nothing asked or polled', async (key) => {
+    const d = device();
+    const hash = await d.service.computeDeviceHash();
+    d.server.seed(`access_devices/${hash}`, { deviceHash: hash, telegramAccountKey: key, telegramPhone: '+959' });
+    const seen = collect(watchDeviceRecordFallback(d.service));
+    await vi.advanceTimersByTimeAsync(REGISTRY_POLL_MS * 2);
+    expect(seen.values[0]).toMatchObject({ telegramPhone: '+959', admissionPending: true });
+    expect(seen.values.every((s) => s.admissionPending && !s.admissionRevoked)).toBe(true);
+    expect(seen.errors).toEqual([new AccessError('The account identity is missing.')]);
+    expect(d.requests.filter((r) => backendPath(r.url).startsWith('/user/device/admissions'))).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

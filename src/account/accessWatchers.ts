@@ -11,6 +11,7 @@ import { Stream, type StreamSink, type Subscription } from '#/lib/stream';
 import type { DocumentSnapshot } from '#/platform/documentStore';
 import { HttpError } from '#/platform/http';
 import { AccessError, parseAccessState, sameLocalAdmission, SIGN_IN_CHANGED, type AccountAccessState, type LocalDeviceAdmission } from './accessState';
+import { ACCOUNT_IDENTITY_MISSING, isUsableAccountKey } from './accountKey';
 import type { AccountService } from './accountService';
 import {
   admissionStatusOf,
@@ -42,6 +43,12 @@ export const ABSENT_REGISTRY: unique symbol = Symbol('absent registry');
  */
 export function watchRegistry(client: AdmissionRegistryClient, accountKey: string): Stream<RegistryDocument | null> {
   return new Stream<RegistryDocument | null>((sink) => {
+    // A key that names no single document (read from a device record, say) is refused once, before
+    // anything is asked: no later poll could answer for it.
+    if (!isUsableAccountKey(accountKey)) {
+      sink.addError(new AccessError(ACCOUNT_IDENTITY_MISSING));
+      return;
+    }
     let cancelled = false;
     let polling = false;
     let timer: ReturnType<typeof setTimeout> | null = null;

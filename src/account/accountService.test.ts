@@ -229,6 +229,19 @@ describe('currentAccessState', () => {
     await expect(d.service.currentAccessState()).rejects.toEqual(new AccessError('This sign-in changed. Please try again.'));
   });
 
+  it('a sign-out while the device record refresh waits for the backend: nothing is written for the old user', async () => {
+    const gate = deferred<ScriptedReply>();
+    const d = device({ '/user/device/ensure': () => gate.promise, '/user/access/check': () => ({ json: { device: {} } }) });
+    const hash = await d.service.computeDeviceHash();
+    const reading = d.service.currentAccessState();
+    await vi.waitFor(() => expect(callsTo(d, '/user/device/ensure')).toHaveLength(1));
+    sessionGenerationOf(d.services).advanceSessionGeneration();
+    gate.resolve(down);
+    await expect(reading).rejects.toEqual(new AccessError('This sign-in changed. Please try again.'));
+    expect(d.server.dump(`access_devices/${hash}`)).toEqual({});
+    expect(callsTo(d, '/user/access/check')).toHaveLength(0);
+  });
+
   it.each([
     ['no user', (d: MemoryAccountDevice) => d.auth.setUser(null), 'Please sign in first.'],
     ['no ID token', (d: MemoryAccountDevice) => d.auth.currentUser!.setToken(null), 'Sign in again to continue.'],

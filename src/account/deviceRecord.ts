@@ -130,8 +130,12 @@ export async function currentAccessState(service: AccountService): Promise<Accou
   const generation = sessions.sessionGeneration;
   const user = service.currentUser;
   if (!user) throw new AccessError(SIGN_IN_FIRST);
+  // A sign-out or a change of user since the start: the old user's record is not written any more.
+  const unchanged = () => sessions.sessionGeneration === generation && service.currentUser?.uid === user.uid;
   const deviceHash = await service.computeDeviceHash();
-  await ensureDeviceRecord(service, user, deviceHash);
+  await ensureDeviceRecord(service, user, deviceHash, () => {
+    if (!unchanged()) throw new AccessError(SIGN_IN_CHANGED);
+  });
   try {
     return await checkAccessOnServer(service, user, deviceHash, generation);
   } catch (error) {
@@ -144,7 +148,7 @@ export async function currentAccessState(service: AccountService): Promise<Accou
   const status = await registry.readAdmissionStatus(
     accountKey,
     deviceHash,
-    () => sessions.sessionGeneration === generation && service.currentUser?.uid === user.uid,
+    unchanged,
     () => service.loadCurrentLocalAdmission(accountKey, deviceHash),
     user.uid,
   );

@@ -45,6 +45,26 @@ describe('SessionTerminationController', () => {
     expect(t.phases).toEqual([SessionTerminationPhase.terminating, SessionTerminationPhase.idle]);
   });
 
+  it.each([
+    ['a phase listener', 'listener'],
+    ['the interface hook itself', 'hook'],
+  ])('a Logout asked for by %s as the sign-out starts joins it', async (_name, from) => {
+    const t = setup();
+    const work = vi.fn(async () => {});
+    const nested: Array<Promise<boolean>> = [];
+    const again = () => nested.push(t.controller.terminateSession(work, () => {}), t.controller.retryTermination());
+    if (from === 'listener') t.sessions.phase.subscribe((p) => p === SessionTerminationPhase.terminating && nested.length === 0 && again());
+    const ui = vi.fn(() => {
+      if (from === 'hook' && nested.length === 0) again();
+    });
+    const first = t.controller.terminateSession(work, ui);
+    expect(nested).toEqual([first, first]);
+    expect(await first).toBe(true);
+    expect(work).toHaveBeenCalledTimes(1);
+    expect(ui).toHaveBeenCalledTimes(1);
+    expect(t.phases).toEqual([SessionTerminationPhase.terminating, SessionTerminationPhase.idle]);
+  });
+
   it('a retry after a failure runs the kept hooks again', async () => {
     const t = setup();
     let attempts = 0;

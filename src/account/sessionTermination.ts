@@ -9,6 +9,7 @@
  * the downloads and runs the sign-out steps).
  */
 import { service, type Services } from '#/lib/services';
+import { deferred } from '#/lib/timeout';
 import { SessionTerminationPhase, sessionGenerationOf, type SessionGeneration } from './sessionGeneration';
 
 export type TerminationUiHook = () => void;
@@ -53,10 +54,13 @@ export class SessionTerminationController {
   }
 
   private start(): Promise<boolean> {
+    // The running termination is known before anything is announced or run, so a Logout asked for by
+    // a phase listener or by the interface hook itself joins this one instead of starting another.
+    const run = deferred<boolean>();
+    this.running = run.promise;
     this.sessions.setPhase(SessionTerminationPhase.terminating);
-    const run = this.runHooks();
-    this.running = run;
-    return run;
+    void this.runHooks().then(run.resolve);
+    return run.promise;
   }
 
   private async runHooks(): Promise<boolean> {
