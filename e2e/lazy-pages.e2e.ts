@@ -97,3 +97,22 @@ test('the sign-in page, when its code cannot be fetched, shows the retry message
   await expect(page.getByTestId('lazy-page-failed')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('the home page keeps its skeleton while its rows cannot be fetched, then offers Retry, which draws them', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const chunk = /\/assets\/homeContent-[^/]*\.js$/;
+  await page.route(chunk, (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await expect(page.getByTestId('home-header')).toBeVisible();
+  await expect(page.getByTestId('lazy-page-failed')).toContainText('This page could not be loaded. Check the connection and try again.');
+  await expect(page.getByTestId('lazy-page-back')).toHaveCount(0);
+  await expect(page.locator('[data-testid^="catalog-section-"]')).toHaveCount(0);
+
+  await page.unroute(chunk);
+  await page.getByTestId('lazy-page-retry').click();
+  await expect(page.getByTestId('featured-carousel')).toBeVisible();
+  await expect(page.locator('[data-testid^="catalog-section-"]').first()).toBeVisible();
+  await expect(page.getByTestId('lazy-page-failed')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

@@ -8,14 +8,12 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useServices } from '#/ui';
 import type { MediaItem } from '#/catalogue/records';
+import { dataImageCacheService, decodeDataImage, inlinePosterBlob } from './inlinePosters';
 import {
-  dataImageCacheService,
-  decodeDataImage,
   posterImageKey,
   posterLoaderDepsService,
   posterPlaceholder,
   posterTransitionName,
-  inlinePosterBlob,
   PosterUrlLoader,
   type PosterUrlLoaderDeps,
   type PosterUrlView,

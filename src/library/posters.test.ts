@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RequestOutcomes } from '#/lib/requestOutcomes';
 import { deferred, type Deferred } from '#/lib/timeout';
 import { HttpError } from '#/platform/http';
-import { DataImageCache, dataImageKey, decodeBase64, decodeDataImage, PosterUrlLoader, posterTransitionName } from './posters';
+import { DataImageCache, dataImageKey, decodeBase64, decodeDataImage } from './inlinePosters';
+import { PosterUrlLoader, posterTransitionName } from './posters';
 
 const b64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 

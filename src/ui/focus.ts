@@ -1,9 +1,10 @@
 /**
  * Keys of keyboards and TV remotes, and focus movement with the arrow keys. `normalizeKey` is the
  * one translation of a key event used everywhere; `moveFocus` moves DOM focus geometrically inside
- * one scope (the top layer of the navigator), never into inert or disabled controls.
+ * one scope (the top layer of the navigator), never into inert or disabled controls. The geometric
+ * search's code is fetched apart from the first screen's, as soon as the keys are listened for.
  */
-import { getNextFocus } from '@bbc/tv-lrud-spatial';
+import type { getNextFocus } from '@bbc/tv-lrud-spatial';
 
 /** What a pressed key means to the app. */
 export type RemoteKey =
@@ -183,18 +184,65 @@ export function focusFirstIn(scope: Element): boolean {
 
 const KEY_CODES: Record<Direction, number> = { left: 37, up: 38, right: 39, down: 40 };
 
+type NextFocus = typeof getNextFocus;
+
+/**
+ * The geometric search for the next control, from code loaded on demand (`load`, a dynamic
+ * `import()`). A failed load is tried again on the next `prepare`.
+ */
+export class SpatialSearch {
+  private search: NextFocus | null = null;
+  private loading: Promise<void> | null = null;
+
+  constructor(private readonly load: () => Promise<NextFocus>) {}
+
+  get ready(): boolean {
+    return this.search !== null;
+  }
+
+  /** Loads the code unless it is there; settles when the try ends, never rejects. */
+  prepare(): Promise<void> {
+    if (this.search) return Promise.resolve();
+    this.loading ??= this.load().then(
+      (search) => {
+        this.search = search;
+        this.loading = null;
+      },
+      () => {
+        this.loading = null;
+      },
+    );
+    return this.loading;
+  }
+
+  /** The control after `from` towards `keyCode` inside `scope`; undefined while the code is not there. */
+  next(from: Element, keyCode: number, scope: HTMLElement): HTMLElement | null | undefined {
+    return this.search ? this.search(from, keyCode, scope) : undefined;
+  }
+}
+
+/** The app's spatial search. */
+export const spatialSearch = new SpatialSearch(() => import('@bbc/tv-lrud-spatial').then((m) => m.getNextFocus));
+
 /**
  * Moves focus one step in `direction` inside `scope`. With focus outside the scope, the scope's
  * first control takes it. Nothing happens when the scope itself is inert. Answers whether focus
- * moved.
+ * moved. In the moment before the search's code is there the step is taken once it arrives, unless
+ * the focus moved meanwhile, and the answer is true (the key is the step's).
  */
-export function moveFocus(direction: Direction, scope: HTMLElement): boolean {
+export function moveFocus(direction: Direction, scope: HTMLElement, spatial: SpatialSearch = spatialSearch): boolean {
   if (scope.closest('[inert]')) return false;
   const active = document.activeElement;
   if (!active || active === document.body || active === scope || !scope.contains(active)) {
     return focusFirstIn(scope);
   }
-  const search = () => getNextFocus(active, KEY_CODES[direction], scope);
+  if (!spatial.ready) {
+    void spatial.prepare().then(() => {
+      if (spatial.ready && document.activeElement === active) moveFocus(direction, scope, spatial);
+    });
+    return true;
+  }
+  const search = () => spatial.next(active, KEY_CODES[direction], scope) ?? null;
   // A floating bar (`data-focus-overlay`) lies over the content; the search measures no depth, so the
   // bar is entered from the content only when the content has nothing further in that direction.
   const overlays = [...scope.querySelectorAll('[data-focus-overlay]')].filter((o) => !o.contains(active));
@@ -238,6 +286,8 @@ export interface RemoteKeyOptions {
   getScope(): HTMLElement | null;
   /** Back was pressed (Escape, Backspace outside text fields, BrowserBack, TV Back keys). */
   onBack(): void;
+  /** The search the arrows use (the app's by default); its code is fetched as listening starts. */
+  spatial?: SpatialSearch;
 }
 
 /**
@@ -246,6 +296,8 @@ export interface RemoteKeyOptions {
  * already handled (`preventDefault`) are left alone. Gives the function that stops listening.
  */
 export function installRemoteKeys(target: Document | HTMLElement, options: RemoteKeyOptions): () => void {
+  const spatial = options.spatial ?? spatialSearch;
+  void spatial.prepare();
   const onKeyDown = (event: Event) => {
     const e = event as KeyboardEvent;
     if (e.defaultPrevented || e.isComposing || e.altKey || e.ctrlKey || e.metaKey) return;
@@ -259,7 +311,7 @@ export function installRemoteKeys(target: Document | HTMLElement, options: Remot
       if (e.shiftKey) return;
       if (focused && scope.contains(focused) && keepsArrowKey(focused, direction)) return;
       // With no control that way the key keeps its default, so a long page still scrolls.
-      if (moveFocus(direction, scope)) e.preventDefault();
+      if (moveFocus(direction, scope, spatial)) e.preventDefault();
       return;
     }
     if (meaning === 'select') {

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getNextFocus } from '@bbc/tv-lrud-spatial';
 import { userEvent } from 'vitest/browser';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { AppNavigator, NavigatorView, type Route } from '#/ui/navigation';
@@ -15,6 +16,7 @@ import {
   tvFocusButtonStyle,
   useIsTvLayout,
 } from '#/ui';
+import { SpatialSearch, installRemoteKeys } from '#/ui/focus';
 
 const FOCUS = '#33F0B0';
 const FOCUS_RGB = 'rgb(51, 240, 176)';
@@ -280,6 +282,62 @@ describe('arrow keys in the navigator', () => {
     await userEvent.keyboard('{ArrowRight}');
     await userEvent.keyboard('{ArrowRight}');
     expect(focused()).toBe('go');
+  });
+});
+
+describe('arrow keys before the spatial search is there', () => {
+  let stop = () => {};
+  afterEach(() => stop());
+
+  /** A row of three buttons listening for keys with a search whose code the test hands over. */
+  function row() {
+    render(
+      <div data-testid="scope" style={{ display: 'flex', gap: 20, padding: 20 }}>
+        {['a', 'b', 'c'].map((id) => (
+          <button key={id} type="button" data-testid={id} style={{ width: 80, height: 40 }}>
+            {id}
+          </button>
+        ))}
+      </div>,
+    );
+    const loads: { resolve: (search: typeof getNextFocus) => void; reject: (error: Error) => void }[] = [];
+    const load = vi.fn(() => new Promise<typeof getNextFocus>((resolve, reject) => loads.push({ resolve, reject })));
+    const spatial = new SpatialSearch(load);
+    stop = installRemoteKeys(document, { getScope: () => screen.getByTestId('scope'), onBack: () => {}, spatial });
+    return { spatial, load, loads };
+  }
+  const focused = () => (document.activeElement as HTMLElement | null)?.dataset.testid;
+  const press = (key: string) => {
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    document.activeElement!.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it('fetches the code as listening starts and takes a step asked for meanwhile once it is there', async () => {
+    const { load, loads } = row();
+    expect(load).toHaveBeenCalledTimes(1);
+    screen.getByTestId('a').focus();
+    // The key is the step's: the page does not scroll under it while the code arrives.
+    expect(press('ArrowRight')).toBe(true);
+    expect(focused()).toBe('a');
+    await act(async () => loads[0]!.resolve(getNextFocus));
+    expect(focused()).toBe('b');
+    expect(press('ArrowRight')).toBe(true);
+    expect(focused()).toBe('c');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the waiting step when the focus moved meanwhile, and tries a failed fetch again on the next key', async () => {
+    const { load, loads } = row();
+    await act(async () => loads[0]!.reject(new TypeError('Failed to fetch dynamically imported module')));
+    screen.getByTestId('a').focus();
+    press('ArrowRight');
+    expect(load).toHaveBeenCalledTimes(2);
+    screen.getByTestId('c').focus();
+    await act(async () => loads[1]!.resolve(getNextFocus));
+    expect(focused()).toBe('c');
+    press('ArrowLeft');
+    expect(focused()).toBe('b');
   });
 });
 

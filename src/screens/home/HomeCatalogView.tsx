@@ -4,7 +4,7 @@
  * scrolling column whose width is capped and centred.
  */
 import { cloneElement, isValidElement, useEffect, useMemo, useRef, useState, useDeferredValue, type ReactElement, type ReactNode, type UIEvent } from 'react';
-import { useNavigator, usePrefetchWhenIdleAfter } from '#/ui/navigation';
+import { LazyCodeView, lazyCode, useNavigator, usePrefetchWhenIdleAfter } from '#/ui/navigation';
 import { useNotifier, useNotifierState, useServices } from '#/ui';
 import { firebaseServicesOf } from '#/lib/firebaseServices';
 import { themeModeNotifier } from '#/ui/theme';
@@ -21,8 +21,6 @@ import { homeLinkedPages, openCatalogSearchPage } from '../pages';
 import type { AccountAccessState, AccountService } from '../standIns';
 import { AdStrip, DemoModeBanner } from './AdStrip';
 import { CatalogLoadingSkeleton } from './CatalogLoadingSkeleton';
-import { CarouselFocusWatcher, FeaturedCarousel } from './FeaturedCarousel';
-import { GenreSectionRow } from './GenreSectionRow';
 import { HomeCatalogController, type HomeViewState } from './homeCatalogController';
 import type { HomeCatalogSources } from './homeCatalogStreams';
 import { CAROUSEL_MAX_ITEMS, homeLayoutForWidth, skeletonColors } from './homeLayout';
@@ -58,6 +56,9 @@ function readAccessPolicy(services: Services) {
     return readAccessPolicyFromFirestore(firebase.db);
   });
 }
+
+/** The carousel and the rows: fetched as the page starts its first load, drawn once the titles are there. */
+const homeContent = lazyCode(() => import('./homeContent'));
 
 /** The longest the pages this screen opens wait for its first poster before they are fetched. */
 const FIRST_SCREEN_WAIT_MS = 5000;
@@ -126,6 +127,7 @@ export function HomeCatalogView({
   );
   useEffect(() => {
     controller.start();
+    void homeContent.prefetch();
     // The first screen's posters go through the image proxy and the poster cache: the proxy's base
     // and the cache's index are read now, beside the catalogue, not when the first poster asks.
     void services.get(imageProxyResolverService).mediaCacheBase();
@@ -150,6 +152,10 @@ export function HomeCatalogView({
   const sections = useMemo(() => buildHomeSections(rowTitles, rowSections), [rowTitles, rowSections]);
   const featured = useMemo(() => inputs.titles.slice(0, CAROUSEL_MAX_ITEMS), [inputs.titles]);
   const showSkeleton = inputs.loading && inputs.titles.length === 0;
+  // Until the carousel's code is there the skeleton stays in its place; the rows come with it.
+  const content = useNotifier(homeContent.status) === 'ready' ? homeContent.loaded : null;
+  const skeletonShown = showSkeleton || content === null;
+  const SectionRow = content?.GenreSectionRow;
   // The pages this screen opens are fetched once it is drawn and the app is idle, so no press
   // waits on them and they do not hold up the first screen.
   usePrefetchWhenIdleAfter(useFirstScreenDrawn(controller), ...homeLinkedPages);
@@ -196,43 +202,48 @@ export function HomeCatalogView({
         {showSkeleton ? (
           <SkeletonBlock controller={controller} colors={skeletonColors(policy, mode)} />
         ) : (
-          <CarouselFocusWatcher onFocusChange={(focused) => controller.onCarouselFocusChanged(focused)}>
-            <FeaturedCarousel
-              controller={layout.stripMode ? controller.stripController : controller.carouselController}
-              items={featured}
-              currentIndex={carouselIndex}
-              accessState={accessState}
-              accountService={accountService}
-              onPageChanged={(index) => controller.onPageChanged(index)}
-              width={layout.innerWidth}
-            />
-          </CarouselFocusWatcher>
+          <LazyCodeView code={homeContent} loading={<SkeletonBlock controller={controller} colors={skeletonColors(policy, mode)} />}>
+            {({ CarouselFocusWatcher, FeaturedCarousel }) => (
+              <CarouselFocusWatcher onFocusChange={(focused) => controller.onCarouselFocusChanged(focused)}>
+                <FeaturedCarousel
+                  controller={layout.stripMode ? controller.stripController : controller.carouselController}
+                  items={featured}
+                  currentIndex={carouselIndex}
+                  accessState={accessState}
+                  accountService={accountService}
+                  onPageChanged={(index) => controller.onPageChanged(index)}
+                  width={layout.innerWidth}
+                />
+              </CarouselFocusWatcher>
+            )}
+          </LazyCodeView>
         )}
         <div style={{ height: 16 }} />
-        <AdStrip ads={inputs.ads} pending={!showSkeleton && inputs.adsLoading} />
+        <AdStrip ads={inputs.ads} pending={!skeletonShown && inputs.adsLoading} />
         {!live && (
           <>
             <div style={{ height: 14 }} />
             {/* Under the skeleton the notice sits below the first screen; it is drawn anew with the
                 catalogue rather than moved up into view. */}
-            <DemoModeBanner key={showSkeleton ? 'under-skeleton' : 'under-catalogue'} />
+            <DemoModeBanner key={skeletonShown ? 'under-skeleton' : 'under-catalogue'} />
           </>
         )}
         <div style={{ height: 22 }} />
-        {sections.map((section) => (
-          <GenreSectionRow
-            key={section.id}
-            data-testid={`catalog-section-${section.id}`}
-            title={section.title}
-            items={section.items}
-            allItems={section.allItems}
-            mediaType={section.mediaType}
-            genre={section.genre}
-            accessState={accessState}
-            accountService={accountService}
-            width={layout.innerWidth}
-          />
-        ))}
+        {SectionRow &&
+          sections.map((section) => (
+            <SectionRow
+              key={section.id}
+              data-testid={`catalog-section-${section.id}`}
+              title={section.title}
+              items={section.items}
+              allItems={section.allItems}
+              mediaType={section.mediaType}
+              genre={section.genre}
+              accessState={accessState}
+              accountService={accountService}
+              width={layout.innerWidth}
+            />
+          ))}
         <div style={{ height: 34 }} />
       </div>
     </div>

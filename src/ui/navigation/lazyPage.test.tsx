@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AppNavigator, NavigatorView, type Route } from './navigator';
-import { LAZY_PAGE_FAILED_TEXT, lazyCode, lazyPage, usePrefetchWhenIdle, type LazyCodePlace, type LazyPage } from './lazyPage';
+import { LAZY_PAGE_FAILED_TEXT, LazyCodeView, lazyCode, lazyPage, usePrefetchWhenIdle, type LazyCodePlace, type LazyPage } from './lazyPage';
 
 function Greeting({ name }: { name: string }) {
   return <button type="button">hello {name}</button>;
@@ -236,6 +236,35 @@ describe('lazyCode', () => {
     await expect(opened).resolves.toBe('nothing to open');
     expect(nav.length).toBe(1);
     expect(screen.queryByTestId('lazy-page-loading')).toBeNull();
+  });
+});
+
+describe('LazyCodeView', () => {
+  let nav: AppNavigator;
+  afterEach(() => nav?.dispose());
+
+  it('draws its stand-in while the code loads, the retry message when it cannot be loaded, and the code once Retry loads it', async () => {
+    const { load, calls } = manualLoad();
+    const code = lazyCode(load);
+    const Part = () => <LazyCodeView code={code} loading={<p>waiting</p>}>{(Loaded) => <Loaded name="Eve" />}</LazyCodeView>;
+    nav = new AppNavigator();
+    render(<NavigatorView navigator={nav} home={{ name: 'home', render: () => <Part /> }} history={null} />);
+
+    // Drawing it asks for the code.
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('waiting')).toBeTruthy();
+    await act(async () => calls[0]!.reject(new TypeError('Failed to fetch dynamically imported module')));
+    expect(screen.getByTestId('lazy-page-failed').textContent).toContain(LAZY_PAGE_FAILED_TEXT);
+    expect(screen.queryByText('waiting')).toBeNull();
+    // On the first page there is nowhere to go Back to.
+    expect(screen.queryByTestId('lazy-page-back')).toBeNull();
+
+    fireEvent.click(screen.getByTestId('lazy-page-retry'));
+    expect(screen.getByText('waiting')).toBeTruthy();
+    await act(async () => calls[1]!.resolve());
+    expect(screen.getByText('hello Eve')).toBeTruthy();
+    expect(screen.queryByTestId('lazy-page-failed')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
 

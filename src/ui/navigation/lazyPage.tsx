@@ -20,10 +20,13 @@
  * runs at once when the code is there, and otherwise shows the same placeholder and retry message in
  * a route of its own, which the page then takes the place of.
  *
+ * Code drawn inside a page rather than as one (a part of the first screen that can wait for its
+ * data) takes `lazyCode` and `<LazyCodeView code={code} loading={…}>{(module) => …}</LazyCodeView>`.
+ *
  * The page's module must not also be imported statically elsewhere in the app, or its code lands in
  * the entry chunk again; `import type` is fine.
  */
-import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { Notifier, type ReadonlyNotifier } from '#/lib/notifier';
 import { describeError, log } from '#/lib/logger';
 import { FocusTrackingButton } from '#/ui/controls';
@@ -276,6 +279,23 @@ function settleFocus(from: Element | null): void {
  */
 export function LazyPageView<P extends object>({ page, props }: { page: LazyPage<P>; props: P }): ReactElement {
   return <LazyRouteView page={page} props={props} />;
+}
+
+/**
+ * Code drawn in place inside a page (not a route of its own): `loading` while it loads, the retry
+ * message when it cannot be loaded, then what `children` makes of it. It is asked for when first
+ * drawn unless it is there or on its way.
+ */
+export function LazyCodeView<M>({ code, loading, children }: { code: LazyModule<M>; loading: ReactNode; children: (code: M) => ReactNode }): ReactElement {
+  const status = useNotifier(code.status);
+  useEffect(() => {
+    const now = code.status.value;
+    if (now === 'idle' || now === 'failed') void code.prefetch();
+  }, [code]);
+  const { showFailed, retry } = useFailureKept(status, code.prefetch);
+  const loaded = status === 'ready' ? code.loaded : null;
+  if (loaded !== null) return <>{children(loaded)}</>;
+  return showFailed ? <LazyPageFailed onRetry={retry} /> : <>{loading}</>;
 }
 
 function LazyRouteView<P extends object>({ page, props }: { page: LazyPage<P>; props: P }): ReactElement {
