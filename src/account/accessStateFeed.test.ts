@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { firebaseServicesKey } from '#/lib/firebaseServices';
+import { Notifier } from '#/lib/notifier';
 import { Services } from '#/lib/services';
 import { Stream } from '#/lib/stream';
 import { MemoryAuth } from '#/platform/memory/auth';
@@ -18,17 +19,20 @@ function setup() {
   const account = accountServiceOf(services);
   const running = new Set<string>();
   let started = 0;
+  // What the device record says of the Telegram account when a watcher starts (empty: none yet).
+  const phone = { value: '' };
   const watchAccessState = (service: AccountService) =>
     new Stream<AccountAccessState>((sink) => {
       const uid = service.currentUser?.uid ?? '';
       started += 1;
       running.add(uid);
-      sink.add({ ...emptyAccessState('dev'), telegramDisplayName: uid });
+      sink.add({ ...emptyAccessState('dev'), telegramDisplayName: uid, telegramPhone: phone.value });
       return () => running.delete(uid);
     });
-  const feed = new AccessStateFeed(account, async () => ({ watchAccessState }));
+  const signIns = new Notifier(0);
+  const feed = new AccessStateFeed(account, async () => ({ watchAccessState }), signIns);
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { auth, account, feed, running, settle, started: () => started };
+  return { auth, account, feed, running, settle, phone, signIns, started: () => started };
 }
 
 describe('AccessStateFeed', () => {
@@ -59,6 +63,22 @@ describe('AccessStateFeed', () => {
     await t.settle();
     expect([...t.running]).toEqual(['u2']);
     expect(t.started()).toBe(4);
+    t.feed.stop();
+  });
+
+  it('reads the state again when a sign-in on this device is admitted, though the account change counter stays', async () => {
+    const t = setup();
+    t.feed.start();
+    await t.settle();
+    expect(t.feed.state.value?.telegramPhone).toBe('');
+    const counter = t.account.accountChangeCounter.value;
+
+    t.phone.value = '+959700100002';
+    t.signIns.value += 1;
+    await t.settle();
+    expect(t.account.accountChangeCounter.value).toBe(counter);
+    expect(t.feed.state.value?.telegramPhone).toBe('+959700100002');
+    expect(t.running.size).toBe(1);
     t.feed.stop();
   });
 });

@@ -14,12 +14,14 @@ import type { AccountAccessState } from './accessState';
 import type * as AccessWatchers from './accessWatchers';
 import { accountServiceOf, type AccountService } from './accountService';
 import { SessionTerminationPhase } from './sessionGeneration';
+import { signInCompletedService } from './signInEvents';
 
 type Watchers = Pick<typeof AccessWatchers, 'watchAccessState'>;
 
 export class AccessStateFeed {
   private readonly service: AccountService;
   private readonly loadWatchers: () => Promise<Watchers>;
+  private readonly signInsCompleted: ReadonlyNotifier<number> | null;
   private readonly current = new Notifier<AccountAccessState | null>(null);
   private readonly errors = new Notifier<unknown>(null);
   private subscription: Subscription | null = null;
@@ -28,9 +30,14 @@ export class AccessStateFeed {
   /** Advanced at every change of user or phase; a watcher loaded for an older value is not started. */
   private epoch = 0;
 
-  constructor(service: AccountService, loadWatchers: () => Promise<Watchers> = () => import('./accessWatchers')) {
+  constructor(
+    service: AccountService,
+    loadWatchers: () => Promise<Watchers> = () => import('./accessWatchers'),
+    signInsCompleted: ReadonlyNotifier<number> | null = null,
+  ) {
     this.service = service;
     this.loadWatchers = loadWatchers;
+    this.signInsCompleted = signInsCompleted;
   }
 
   /** The access state of the user signed in now, or null before its first state. */
@@ -60,6 +67,9 @@ export class AccessStateFeed {
       // A sign-in or sign-out on this device: the state is asked for again at once.
       this.service.accountChangeCounter.subscribe(() => this.restart()),
     );
+    // A first sign-in on a device that never signed out leaves the counter where it was; an admission
+    // granted after a sign-in is counted apart, and it too brings the new account's state at once.
+    if (this.signInsCompleted) this.stops.push(this.signInsCompleted.subscribe(() => this.restart()));
   }
 
   /** Asks for the state again at once (after a sign-in completed on this device). */
@@ -105,4 +115,6 @@ export class AccessStateFeed {
   }
 }
 
-export const accessStateFeedService = service((s) => new AccessStateFeed(accountServiceOf(s)));
+export const accessStateFeedService = service(
+  (s) => new AccessStateFeed(accountServiceOf(s), undefined, s.get(signInCompletedService)),
+);
