@@ -20,9 +20,6 @@ test.afterAll(async () => {
   await standIn?.stop();
 });
 
-const control = (path: string, body: unknown, method = 'POST') =>
-  fetch(`${standIn.origin}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-
 async function registryDevices(): Promise<string[]> {
   const path = `telegram_device_admissions/${ACCOUNT.id}`;
   const reply = await fetch(`${standIn.origin}/__control/admin/documents?prefix=${encodeURIComponent(path)}`);
@@ -70,7 +67,7 @@ test('signed in: every page gets the access state; a sign-out stops the download
   expect((await pageStates(page)).at(-1)).toMatchObject({ account: ACCOUNT.name });
 
   // A download that keeps running (its body stalls), then the video playing on top.
-  await control('/__control/faults', { prefix: '/media/clip-', stallAfterBytes: 20_000, times: 1 });
+  await standIn.control('/__control/faults', { prefix: '/media/clip-', stallAfterBytes: 20_000, times: 1 });
   await page.getByTestId('media-details-download').click();
   const task = page.getByTestId('download-task-card');
   await expect(task.getByTestId('download-task-status')).toContainText('19.5 KB /');
@@ -79,7 +76,7 @@ test('signed in: every page gets the access state; a sign-out stops the download
   await expect(page.getByTestId('player-page')).toHaveAttribute('data-body', 'video');
 
   // The release of the place takes a moment, so the lock stays long enough to be seen and pressed.
-  await control('/__control/faults', { prefix: '/api/studio/user/device/admissions/', methods: ['POST'], delayMs: 1500, times: 1 });
+  await standIn.control('/__control/faults', { prefix: '/api/studio/user/device/admissions/', methods: ['POST'], delayMs: 1500, times: 1 });
   const signedOut = page.evaluate(() => globalThis.orvantaDevApp!.signOut());
   // Every page has the lock around it (the pages going away keep theirs until they are gone); the
   // one on top is the one shown.

@@ -22,9 +22,6 @@ test.afterAll(async () => {
   await standIn?.stop();
 });
 
-const control = (path: string, body?: unknown, method = 'POST') =>
-  fetch(`${standIn.origin}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-
 /** The stand-in's logged requests to `/user/access/check` (the device check asks it). */
 async function accessChecks(): Promise<number> {
   const reply = await fetch(`${standIn.origin}/__control/requests?path=${encodeURIComponent('/api/studio/user/access/check')}`);
@@ -67,7 +64,7 @@ test('signed in: watch, download, then play the saved copy offline without a dev
   await page.keyboard.press('Escape');
 
   // The download runs slowly at first: the downloads page shows it running.
-  await control('/__control/faults', { prefix: '/media/clip-', delayMs: 600, times: 1 });
+  await standIn.control('/__control/faults', { prefix: '/media/clip-', delayMs: 600, times: 1 });
   await page.getByTestId('media-details-download').click();
   await expect(page.getByTestId('downloads-page')).toBeVisible();
   await expect(page.getByTestId('download-task-card').or(page.getByTestId('saved-video-card')).first()).toBeVisible();

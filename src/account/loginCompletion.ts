@@ -253,19 +253,24 @@ class LoginCompletionRun {
     return { account, device };
   }
 
+  /** The device record's fields a completion writes, on either path; only the form of the time differs. */
+  private deviceRecordFields(deviceHash: string, info: DeviceDescriptionMap, lastSeenAt: unknown) {
+    return {
+      deviceHash,
+      telegramAccountKey: this.accountKey,
+      telegramPhone: this.input.phone,
+      telegramDisplayName: this.input.displayName,
+      ...info,
+      lastUid: this.user.uid,
+      lastEmail: this.email,
+      lastSeenAt,
+    };
+  }
+
   /** The device record's Telegram fields through the backend's document route; false when it cannot be reached. */
   private async writeDeviceDocument(deviceHash: string, info: DeviceDescriptionMap): Promise<boolean> {
-    const { service, accountKey, user, input } = this;
-    const fields = {
-      deviceHash,
-      telegramAccountKey: accountKey,
-      telegramPhone: input.phone,
-      telegramDisplayName: input.displayName,
-      ...info,
-      lastUid: user.uid,
-      lastEmail: this.email,
-      lastSeenAt: new Date().toISOString(),
-    };
+    const { service, user } = this;
+    const fields = this.deviceRecordFields(deviceHash, info, new Date().toISOString());
     try {
       const headers = await bearerHeaders(user);
       this.guard();
@@ -317,7 +322,7 @@ class LoginCompletionRun {
 
   /** The device record's Telegram fields, the account's block and the lifted limit block, in one transaction. */
   private async writeDeviceRecordFallback(db: DocumentStore, deviceHash: string, info: DeviceDescriptionMap, admitted: boolean): Promise<void> {
-    const { accountKey, user, input, guard } = this;
+    const { accountKey, guard } = this;
     const path = deviceRecordPath(deviceHash);
     await db.runTransaction(async (tx) => {
       guard();
@@ -329,14 +334,7 @@ class LoginCompletionRun {
       tx.set(
         path,
         {
-          deviceHash,
-          telegramAccountKey: accountKey,
-          telegramPhone: input.phone,
-          telegramDisplayName: input.displayName,
-          ...info,
-          lastUid: user.uid,
-          lastEmail: this.email,
-          lastSeenAt: Timestamp.now(),
+          ...this.deviceRecordFields(deviceHash, info, Timestamp.now()),
           ...accountBlockFields(account),
           ...clearedLimitBlock(admitted, account, device),
         },
